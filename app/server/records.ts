@@ -1,0 +1,54 @@
+// The records the server sends about the operator's work. The server may send more fields;
+// only these are read. Identifiers are compared as text everywhere.
+
+export type Id = number | string;
+
+export interface HallRecord {
+  /** A negative id is the event's materials entry. */
+  id: Id;
+  title?: string;
+  name?: string;
+}
+
+export interface StorageRecord {
+  lanUrls?: string[];
+  publicUrl?: string | null;
+  apiKey?: string;
+}
+
+export interface EventRecord {
+  id: Id;
+  title?: string;
+  folder?: string;
+  halls?: HallRecord[];
+  storage?: StorageRecord | null;
+}
+
+export interface FinishedEventRecord {
+  id: Id;
+  folder?: string;
+}
+
+export interface LoginReply {
+  ok?: boolean;
+  token?: string;
+  login?: string;
+  events?: EventRecord[];
+  error?: string;
+}
+
+export interface SessionReply {
+  ok?: boolean;
+  login?: string;
+  events?: EventRecord[];
+  finishedToDelete?: FinishedEventRecord[];
+}
+
+export interface ManifestEntry {
+  relPath?: string;
+  localPath?: string;
+  kind?: string;
+  size?: number;
+  sha256?: string;
+  storageNodeId?: Id;
+}
