@@ -109,7 +109,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean | 'floating';
   skipTaskbar?: boolean;
   hasShadow?: boolean;
-  autoHideMenuBar?: boolean;
+  /** The window's menu bar: always shown (the default), shown on Alt only, or never. */
+  menuBar?: 'visible' | 'auto-hide' | 'hidden';
 }
 
 export type WindowEvent = 'ready-to-show' | 'moved' | 'closed';
