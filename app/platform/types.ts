@@ -43,6 +43,7 @@ export interface AppShell {
 export interface TrayImage {
   /** PNG bytes of the picture. */
   png: Uint8Array;
+  /** The size to show it at, in pixels; the host scales the picture to it. */
   width: number;
   height: number;
 }

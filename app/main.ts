@@ -1,0 +1,318 @@
+// Start-up, wiring and lifecycle of the main process. It lives in the tray and has no window
+// of its own; everything else is started from here.
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { MenuItem, Platform, TrayIcon } from './platform/types.js';
+import { usePlatform } from './platform/current.js';
+import * as logger from './core/logger.js';
+import {
+  cfg,
+  diskSpace,
+  ensureMachineId,
+  ensureSyncFolder,
+  loadCfg,
+  setCfgFolders,
+  spaceOf,
+} from './core/config.js';
+import { clock } from './core/clock.js';
+import * as update from './update/update.js';
+import { openSettings } from './shell/settings.js';
+import { ICONS, buildIcons } from './shell/tray.js';
+
+/** The product's domain reversed, followed by "client"; Windows groups its notifications by it. */
+export const APP_USER_MODEL_ID = 'example.kardelon.client';
+
+/** Wait for a possible double click before a single click opens the settings window. */
+export const TRAY_CLICK_WAIT_MS = 280;
+
+const GIB = 1073741824;
+
+let _platform: Platform | null = null;
+let _documents = '';
+let _tray: TrayIcon | null = null;
+/** The last menu put on the tray; a right click shows it by hand. */
+let _trayMenu: MenuItem[] | null = null;
+let _trayClickTimer: unknown = null;
+/** Set just before the client quits on its own account. */
+let _quitting = false;
+
+// ── Texts about the process itself ───────────────────────────────────────────
+
+/** Uptime for the stop line: whole seconds rounded, then hours and minutes cut down. */
+export function upFor(uptimeSeconds: number = process.uptime()): string {
+  const s = Math.round(uptimeSeconds);
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return h > 0 ? `${h} ч ${m} мин` : `${m} мин`;
+}
+
+/** The local offset east of UTC in minutes as "+3", "+0", "-3:30", "+5:30". */
+export function utcOffsetText(offsetMinutes: number): string {
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(offsetMinutes);
+  const h = Math.floor(abs / 60);
+  const m = abs % 60;
+  return m === 0 ? `${sign}${h}` : `${sign}${h}:${String(m).padStart(2, '0')}`;
+}
+
+function gigabytes(bytes: number | null): string {
+  return bytes == null ? '?' : `${Math.round(bytes / GIB)} ГБ`;
+}
+
+/** The sync-folder line with its volume's free and total space. */
+export function logSyncFolder(why: string): void {
+  let { free, total } = diskSpace();
+  if (free == null) {
+    // The folder may not exist yet: its volume still tells how much room there will be.
+    const base = cfg.syncFolder || _documents;
+    ({ free, total } = base ? spaceOf(path.parse(path.resolve(base)).root) : { free: null, total: null });
+  }
+  console.log(`[ПАПКА] ${why}: «${cfg.syncFolder}» · свободно ${gigabytes(free)} из ${gigabytes(total)}`);
+}
+
+function osUser(): string {
+  try {
+    return os.userInfo().username || '?';
+  } catch {
+    return '?';
+  }
+}
+
+function timeZoneName(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || '?';
+  } catch {
+    return '?';
+  }
+}
+
+function logMachine(): void {
+  console.log(
+    `[МАШИНА] ${os.hostname()} · ${os.type()} ${os.release()} · пользователь ${osUser()} · номер машины ${cfg.machineId}`,
+  );
+  console.log(`[МАШИНА] сервер ${cfg.serverUrl} · вход ${cfg.clientLogin || 'нет'}`);
+  logSyncFolder('при запуске');
+  const offset = utcOffsetText(-new Date().getTimezoneOffset());
+  console.log(`[ВРЕМЯ] ${timeZoneName()}, UTC${offset} — время в строках журнала местное, не UTC`);
+}
+
+function errorText(value: unknown): unknown {
+  return value instanceof Error && value.stack ? value.stack : value;
+}
+
+function installCrashHandlers(): void {
+  process.on('uncaughtException', (err) => {
+    try {
+      console.error('[ПАДЕНИЕ]', errorText(err));
+    } catch {
+      // Nothing is left to report a failure of the report itself to.
+    }
+  });
+  process.on('unhandledRejection', (reason) => {
+    try {
+      console.error('[ПАДЕНИЕ async]', errorText(reason));
+    } catch {
+      // As above.
+    }
+  });
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ── Quitting and the update module ───────────────────────────────────────────
+
+/** Quits on the client's own account (the tray's "Выход", the update module). */
+export function quitClient(): void {
+  _quitting = true;
+  _platform?.app.quit();
+}
+
+export function isQuitting(): boolean {
+  return _quitting;
+}
+
+/** Why the client must not be closed now, or '' when it may. */
+function busyReason(): string {
+  // The sync cycle ("идёт синхронизация файлов зала") and the unsent files of the upload module
+  // ("есть неотправленные файлы") answer here once they are wired in.
+  return '';
+}
+
+function rebuildTrayMenu(): void {
+  // The tray menu is built here once the menu module is wired in.
+}
+
+// ── Tray clicks ──────────────────────────────────────────────────────────────
+
+function onTrayClick(): void {
+  if (_trayClickTimer) return;
+  _trayClickTimer = clock().setTimeout(() => {
+    _trayClickTimer = null;
+    try {
+      openSettings();
+    } catch (err) {
+      console.error(`[ЗНАЧОК] окно не открылось: ${messageOf(err)}`);
+    }
+  }, TRAY_CLICK_WAIT_MS);
+}
+
+function onTrayDoubleClick(p: Platform): void {
+  if (_trayClickTimer) {
+    clock().clearTimeout(_trayClickTimer);
+    _trayClickTimer = null;
+  }
+  p.shell.openPath(cfg.syncFolder).catch((err) => {
+    console.error(`[ПАПКА] не открылась: ${messageOf(err)}`);
+  });
+}
+
+function onTrayRightClick(): void {
+  if (!_tray || !_trayMenu) return;
+  try {
+    _tray.popUpContextMenu(_trayMenu);
+  } catch (err) {
+    console.error(`[МЕНЮ] не открылось: ${messageOf(err)}`);
+  }
+}
+
+// ── Start-up ─────────────────────────────────────────────────────────────────
+
+/**
+ * Brings the client up on a platform. Resolves false when another instance already runs
+ * (this one should then exit with code 0), true once start-up has finished.
+ */
+export async function start(p: Platform): Promise<boolean> {
+  _platform = p;
+  usePlatform(p);
+  const { app } = p;
+
+  // S1: one instance per user-data folder; nothing is written before the lock is ours.
+  if (!(await app.requestSingleInstanceLock())) return false;
+
+  // S2
+  app.onSecondInstance(() => {
+    console.log('[ВТОРОЙ ЗАПУСК] программа уже работает — открываю настройки');
+    try {
+      openSettings();
+    } catch (err) {
+      console.error(`[ВТОРОЙ ЗАПУСК] ${messageOf(err)}`);
+    }
+  });
+
+  // S3
+  _documents = app.getPath('documents');
+  setCfgFolders({ userData: app.getPath('userData'), documents: _documents });
+
+  // S4: the journal never stops the client; without it the console still gets every line.
+  try {
+    logger.init(app.getPath('logs'));
+  } catch {
+    // Runs on with the console only.
+  }
+
+  // S5
+  console.log(
+    `[СТАРТ] Kardelon ${app.version} · ${process.platform}/${process.arch} · ${app.runtime.name} ${app.runtime.version}`,
+  );
+
+  // S6
+  installCrashHandlers();
+
+  // S7: the materials registry is loaded by loadCfg itself, before the configuration.
+  loadCfg();
+  try {
+    ensureMachineId();
+  } catch (err) {
+    // The id lives in memory for this run and is saved with the next successful save.
+    console.warn(`[МАШИНА] номер машины не сохранён: ${messageOf(err)}`);
+  }
+
+  // S8
+  logMachine();
+
+  // S9: the upload module is initialised here once it is wired in.
+
+  // S10
+  update.init({
+    getCfg: () => cfg,
+    apiJSON: () => Promise.reject(new Error('нет связи с сервером: модуль запросов не подключён')),
+    machineId: ensureMachineId,
+    log: (text) => console.log(text),
+    warn: (text) => console.warn(text),
+    busy: busyReason,
+    onChanged: () => {
+      try {
+        rebuildTrayMenu();
+      } catch {
+        // A menu that cannot be rebuilt keeps the previous one.
+      }
+    },
+    quit: quitClient,
+  });
+
+  // S11: tray images; the connection pools and the screens' request handlers join here.
+  buildIcons();
+
+  // S12
+  if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+
+  // S13
+  app.onAllWindowsClosed(() => {
+    // The client lives in the tray: closing its windows never ends it.
+  });
+  app.onBeforeQuit(() => {
+    try {
+      // Synchronous, past the buffered stream, so the line is on disk before the process ends.
+      logger.writeSync(`[СТОП] программа закрывается · работала ${upFor()}`);
+    } catch {
+      // The stop line is a courtesy; quitting goes on.
+    }
+  });
+
+  await app.whenReady();
+  onReady(p);
+  return true;
+}
+
+function onReady(p: Platform): void {
+  // R1: autostart is applied here once the autostart module is wired in.
+
+  // R2
+  _tray = p.tray.create(ICONS.idle!, 'Kardelon — запуск…');
+  // R3 to R5
+  _tray.on('click', onTrayClick);
+  _tray.on('double-click', () => onTrayDoubleClick(p));
+  _tray.on('right-click', onTrayRightClick);
+
+  // R6
+  rebuildTrayMenu();
+
+  // R7: the sync loop starts here, on its own step after the menu, once it is wired in.
+
+  // R8
+  ensureSyncFolder();
+
+  // R9
+  if (!cfg.token) {
+    try {
+      openSettings();
+    } catch (err) {
+      console.error(`[ВХОД] окно не открылось: ${messageOf(err)}`);
+    }
+  }
+
+  // R10: the widget is reopened here when `widget` is true, once the upload module is wired in.
+}
+
+async function runAsProgram(): Promise<void> {
+  const { createNodeHost } = await import('./platform/node/host.js');
+  if (!(await start(createNodeHost()))) process.exit(0);
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  void runAsProgram();
+}

@@ -1,0 +1,35 @@
+// Tray images for the five states of the client.
+import type { TrayImage } from '../platform/types.js';
+import { makeIcon } from './icon.js';
+
+export const STATE_COLOURS = {
+  ok: [39, 174, 96],
+  err: [231, 76, 60],
+  sync: [243, 156, 18],
+  warn: [230, 126, 34],
+  idle: [127, 140, 141],
+} as const;
+
+export type StatusKind = keyof typeof STATE_COLOURS;
+
+/** The five tray images by state, drawn once at start by `buildIcons`. */
+export const ICONS: Partial<Record<StatusKind, TrayImage>> = {};
+
+/** macOS's menu bar is 22 points high and Windows' tray is small; elsewhere the full 32 pixels. */
+function traySize(): number {
+  if (process.platform === 'darwin') return 18;
+  if (process.platform === 'win32') return 20;
+  return 32;
+}
+
+export function makeTrayIcon(r: number, g: number, b: number): TrayImage {
+  const size = traySize();
+  return { png: makeIcon(r, g, b), width: size, height: size };
+}
+
+export function buildIcons(): void {
+  for (const key of Object.keys(STATE_COLOURS) as StatusKind[]) {
+    const [r, g, b] = STATE_COLOURS[key];
+    ICONS[key] = makeTrayIcon(r, g, b);
+  }
+}
