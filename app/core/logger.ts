@@ -1,0 +1,205 @@
+// The journal: everything the main process writes to its console also goes, line by line,
+// to "kardelon-client.log" in the logs folder, rotated at 5 MiB with five files kept.
+// The client is started from a shortcut and has no console window, so this file is what the
+// hall engineer and support read afterwards; its tail is also sent to the server on request.
+//
+// Nothing here may stop or disturb the program: every failure to create, open, write or
+// rotate the file is swallowed, and the console keeps its own output in every case.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { inspect } from 'node:util';
+import { clock } from './clock.js';
+
+export const MAX_BYTES = 5 * 1024 * 1024;
+export const KEEP = 5;
+
+const LOG_NAME = 'kardelon-client.log';
+const OPEN_TEXT = '── журнал открыт ──';
+const TAIL_FALLBACK = 'Журнал пока пуст или недоступен: ';
+const TAIL_DEFAULT = 200;
+const INSPECT_DEPTH = 2;
+
+type Level = 'INFO ' | 'WARN ' | 'ERROR';
+type ConsoleFn = (...args: unknown[]) => void;
+
+let _dir: string | null = null;
+let _file: string | null = null;
+let _record: { dir: string; file: string } | null = null;
+let _bytes = 0;
+let _stream: fs.WriteStream | null = null;
+let _wrapped = false;
+
+function pad2(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** Local time as YYYY-MM-DD HH:MM:SS; the start-up lines state the zone once. */
+function timestamp(): string {
+  const d = new Date(clock().now());
+  return (
+    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+  );
+}
+
+function formatLine(level: Level, text: string): string {
+  return `${timestamp()} ${level} ${text}\n`;
+}
+
+function renderArgs(args: unknown[]): string {
+  return args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: INSPECT_DEPTH }))).join(' ');
+}
+
+/**
+ * Opens the current file for appending. The descriptor is opened synchronously so that the
+ * stream is bound to this very file at once: a rotation that follows before an asynchronous
+ * open had finished would otherwise send the buffered lines to the next current file.
+ */
+function openFile(): void {
+  _stream = null;
+  if (_dir === null || _file === null) return;
+  let fd: number | null = null;
+  try {
+    fs.mkdirSync(_dir, { recursive: true });
+    fd = fs.openSync(_file, 'a');
+    // What a previous run left counts toward the rotation threshold.
+    _bytes = fs.fstatSync(fd).size;
+    const stream = fs.createWriteStream(_file, { fd, flags: 'a' });
+    fd = null;
+    stream.on('error', () => {
+      // A stream that failed once is not trusted again in this run; writeSync still tries.
+      if (_stream === stream) _stream = null;
+    });
+    _stream = stream;
+  } catch {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing more to do
+      }
+    }
+    _stream = null;
+  }
+}
+
+function rotate(): void {
+  if (_file === null) return;
+  const old = _stream;
+  _stream = null;
+  try {
+    // Lines still buffered in the old stream follow its descriptor into the renamed file.
+    old?.end();
+  } catch {
+    // the stream is forgotten either way
+  }
+  for (let i = KEEP - 1; i >= 1; i--) {
+    const from = i === 1 ? _file : `${_file}.${i - 1}`;
+    try {
+      if (fs.existsSync(from)) fs.renameSync(from, `${_file}.${i}`);
+    } catch {
+      // a rename that fails is skipped; a current file still too large rotates on the next line
+    }
+  }
+  _bytes = 0;
+  openFile();
+}
+
+function append(level: Level, args: unknown[]): void {
+  if (_stream === null) return;
+  let line: string;
+  try {
+    line = formatLine(level, renderArgs(args));
+  } catch {
+    return;
+  }
+  _bytes += Buffer.byteLength(line, 'utf8');
+  try {
+    _stream.write(line);
+  } catch {
+    // the console has the line; the file misses it
+  }
+  // The line that reaches the limit stays in the file being rotated.
+  if (_bytes >= MAX_BYTES) rotate();
+}
+
+function wrapConsole(): void {
+  if (_wrapped) return;
+  _wrapped = true;
+  const wrap = (name: 'log' | 'info' | 'warn' | 'error', level: Level): void => {
+    const own = console[name] as ConsoleFn;
+    console[name] = (...args: unknown[]): void => {
+      try {
+        own.apply(console, args);
+      } catch {
+        // the console's own failure must not cost the file its line
+      }
+      try {
+        append(level, args);
+      } catch {
+        // never towards the caller
+      }
+    };
+  };
+  wrap('log', 'INFO ');
+  wrap('info', 'INFO ');
+  wrap('warn', 'WARN ');
+  wrap('error', 'ERROR');
+}
+
+/** Opens the journal in `dir` and mirrors the console into it. Never throws. */
+export function init(dir: string): { dir: string; file: string } {
+  if (_stream !== null && _record !== null) return _record;
+  try {
+    _dir = dir;
+    // An absolute path, so that a later change of the working folder cannot redirect
+    // tail() and writeSync() away from the file the stream writes.
+    _file = path.resolve(dir, LOG_NAME);
+    _record = { dir: _dir, file: _file };
+    openFile();
+    wrapConsole();
+    append('INFO ', [OPEN_TEXT]);
+    return _record;
+  } catch {
+    return _record ?? { dir, file: String(dir) + path.sep + LOG_NAME };
+  }
+}
+
+/** The last `lines` lines of the current file, or the fallback text when it cannot be read. */
+export function tail(lines: number = TAIL_DEFAULT): string {
+  try {
+    if (_file === null) throw new Error('журнал ещё не открыт');
+    const text = fs.readFileSync(_file, 'utf8');
+    const n = Number.isNaN(lines) ? TAIL_DEFAULT : Math.max(0, Math.floor(lines));
+    if (!Number.isFinite(n)) return text;
+    // With a final LF the last piece is the empty remainder, hence one piece more than asked.
+    return text.split('\n').slice(-(n + 1)).join('\n');
+  } catch (e) {
+    return TAIL_FALLBACK + (e instanceof Error ? e.message : String(e));
+  }
+}
+
+/**
+ * Appends one INFO line directly, outside the stream, so that it is on disk even when the
+ * process ends right after it (the stop line). Lines still buffered in the stream may land
+ * after it or be lost.
+ */
+export function writeSync(text: string): void {
+  if (_file === null) return;
+  try {
+    const line = formatLine('INFO ', typeof text === 'string' ? text : renderArgs([text]));
+    fs.appendFileSync(_file, line, 'utf8');
+    _bytes += Buffer.byteLength(line, 'utf8');
+  } catch {
+    // nothing reaches the file, and nothing reaches the caller
+  }
+}
+
+export function logPath(): string | null {
+  return _file;
+}
+
+export function logDir(): string | null {
+  return _dir;
+}
