@@ -2,7 +2,7 @@
 // older than package-lock.json, then compiles the TypeScript tree into dist/.
 // Used by `npm run build`, `npm start` and `npm test`, so a newcomer needs no other step.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,3 +30,14 @@ if (installed !== lockHash) {
 }
 
 run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json')]);
+
+// The compiler never deletes: output of a source that was removed or renamed would otherwise
+// live on in dist/ (and a removed test would still run).
+for (const top of ['app', 'devserver', 'test', 'bench']) {
+  const out = join(root, 'dist', top);
+  if (!existsSync(out)) continue;
+  for (const f of readdirSync(out, { recursive: true, encoding: 'utf8' })) {
+    const m = /^(.*)\.js(\.map)?$/.exec(f);
+    if (m && !existsSync(join(root, top, m[1] + '.ts'))) rmSync(join(out, f), { force: true });
+  }
+}
