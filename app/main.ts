@@ -9,6 +9,7 @@ import * as logger from './core/logger.js';
 import {
   cfg,
   diskSpace,
+  ensureDataFolder,
   ensureMachineId,
   ensureSyncFolder,
   loadCfg,
@@ -205,6 +206,11 @@ export async function start(p: Platform): Promise<boolean> {
   // S3
   _documents = app.getPath('documents');
   setCfgFolders({ userData: app.getPath('userData'), documents: _documents });
+  try {
+    ensureDataFolder();
+  } catch {
+    // Reported by the first save that needs the folder.
+  }
 
   // S4: the journal never stops the client; without it the console still gets every line.
   try {

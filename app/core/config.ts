@@ -205,9 +205,18 @@ function ordered(): Record<string, unknown> {
   return out;
 }
 
+/**
+ * Creates the per-user data folder, readable by its owner only since the configuration in it holds
+ * the session token. Start-up calls it before the journal, whose folder may lie inside, creates it
+ * with the ordinary mode. Throws on failure.
+ */
+export function ensureDataFolder(): void {
+  fs.mkdirSync(folders().userData, { recursive: true, mode: DIR_MODE });
+}
+
 /** Writes the whole live record to the file. Throws on failure; the live record keeps its values. */
 export function saveCfg(): void {
-  fs.mkdirSync(folders().userData, { recursive: true, mode: DIR_MODE });
+  ensureDataFolder();
   writeFileCrashSafe(userDataFile(CFG_FILE), JSON.stringify(ordered(), null, 2));
 }
 
