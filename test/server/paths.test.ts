@@ -1,0 +1,92 @@
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { cfg } from '../../app/core/config.js';
+import { longPath, pathKey, relToSync, joinInside, isInside, usePathRules } from '../../app/server/paths.js';
+
+afterEach(() => usePathRules());
+
+test('Windows rules: long form of drive, share and already long paths', () => {
+  usePathRules(true);
+  const cases: [string, string][] = [
+    ['C:\\Sync\\a/b\\..\\c.pptx', '\\\\?\\C:\\Sync\\a\\c.pptx'],
+    ['\\\\nas\\share\\x', '\\\\?\\UNC\\nas\\share\\x'],
+    ['//nas/share/x', '\\\\?\\UNC\\nas\\share\\x'],
+    // Windows takes a long path literally, so even its ".." stays as written.
+    ['\\\\?\\C:\\x\\..\\y', '\\\\?\\C:\\x\\..\\y'],
+    ['\\\\?\\UNC\\nas\\s\\x', '\\\\?\\UNC\\nas\\s\\x'],
+    ['', ''],
+  ];
+  for (const [input, want] of cases) assert.equal(longPath(input), want, input);
+  assert.equal(pathKey('C:\\Sync\\a/b\\..\\c.pptx'), 'C:\\Sync\\a\\c.pptx');
+  assert.equal(longPath('C:\\Sync\\a/b\\..\\c.pptx'), '\\\\?\\' + pathKey('C:\\Sync\\a/b\\..\\c.pptx'));
+});
+
+test('POSIX rules: longPath returns its argument unchanged', () => {
+  usePathRules(false);
+  for (const p of ['/home/u/Kardelon/a/../b.pptx', 'rel/x', '', 'C:\\Sync\\x']) assert.equal(longPath(p), p);
+});
+
+test('pathKey normalises separators and Unicode form, keeps case and a trailing separator', () => {
+  const decomposed = 'Зал Йошкар'.normalize('NFD');
+  const precomposed = 'Зал Йошкар'.normalize('NFC');
+  assert.notEqual(decomposed, precomposed);
+  for (const win of [false, true]) {
+    usePathRules(win);
+    const sep = win ? '\\' : '/';
+    assert.equal(pathKey(`x${sep}${decomposed}`), pathKey(`x${sep}${precomposed}`));
+    assert.notEqual(pathKey(`x${sep}Event`), pathKey(`x${sep}event`));
+    assert.equal(pathKey(pathKey(`a${sep}${sep}b${sep}.${sep}c`)), pathKey(`a${sep}b${sep}c`));
+    assert.equal(pathKey(`a${sep}b${sep}`), `a${sep}b${sep}`);
+    assert.equal(pathKey(''), '.');
+    assert.equal(pathKey(undefined), '.');
+  }
+  usePathRules(true);
+  assert.equal(pathKey('C:/Sync//a/./b'), 'C:\\Sync\\a\\b');
+});
+
+test('relToSync: relative inside the sync folder, unchanged outside, for the folder itself and on failure', () => {
+  const saved = cfg.syncFolder;
+  try {
+    usePathRules(false);
+    cfg.syncFolder = '/data/Kardelon';
+    const cases: [string, string][] = [
+      ['/data/Kardelon/Ev/Hall/a.pptx', path.posix.join('Ev', 'Hall', 'a.pptx')],
+      ['/data/Kardelon', '/data/Kardelon'],
+      ['/data/Kardelon 2/a.pptx', '/data/Kardelon 2/a.pptx'],
+      ['/elsewhere/a.pptx', '/elsewhere/a.pptx'],
+      ['/data/Kardelon/..notes.txt', '..notes.txt'],
+    ];
+    for (const [p, want] of cases) assert.equal(relToSync(p), want, p);
+    usePathRules(true);
+    cfg.syncFolder = 'C:\\Sync';
+    assert.equal(relToSync('C:\\Sync\\Ev\\a.pptx'), 'Ev\\a.pptx');
+    assert.equal(relToSync('D:\\Other\\a.pptx'), 'D:\\Other\\a.pptx');
+    cfg.syncFolder = '';
+    assert.equal(relToSync('C:\\Sync\\a'), 'C:\\Sync\\a');
+    assert.equal(relToSync(undefined as unknown as string), undefined);
+  } finally {
+    cfg.syncFolder = saved;
+  }
+});
+
+test('joinInside keeps outside paths inside their folder and refuses every way out', () => {
+  for (const win of [false, true]) {
+    usePathRules(win);
+    const r = win ? path.win32 : path.posix;
+    const root = win ? 'C:\\Sync' : '/sync';
+    const inside: [string, string[]][] = [
+      ['Ev/Hall/a.pptx', ['Ev', 'Hall', 'a.pptx']],
+      ['Ev\\Hall\\a.pptx', ['Ev', 'Hall', 'a.pptx']],
+      ['Ev/./x/../a.pptx', ['Ev', 'a.pptx']],
+      ['Ев/Зал 1/доклад.pptx', ['Ев', 'Зал 1', 'доклад.pptx']],
+    ];
+    for (const [rel, segs] of inside) assert.equal(joinInside(root, rel), r.join(root, ...segs), rel);
+    for (const rel of ['', '.', '..', '../x', 'a/../../x', 'a\\..\\..\\x', '/etc/passwd', '\\x', 'C:\\x', 'c:x', '\\\\nas\\s\\x', 'a\0b']) {
+      assert.equal(joinInside(root, rel), null, JSON.stringify(rel));
+    }
+    assert.equal(isInside(root, r.join(root, 'Ev')), true);
+    assert.equal(isInside(r.join(root, 'Event'), r.join(root, 'Event 2', 'a')), false);
+    assert.equal(isInside(root, root), false);
+  }
+});
