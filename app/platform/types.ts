@@ -208,6 +208,7 @@ export interface RunOptions {
   cwd?: string;
   /** Written to the process's standard input, which is then closed. */
   input?: string;
+  /** The child's whole environment (not added to the client's); the client's own when absent. */
   env?: Record<string, string | undefined>;
 }
 
