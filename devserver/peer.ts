@@ -1,0 +1,301 @@
+// The common part of the development server and the satellite: a node:http server on loopback
+// with a random port, a log of every request, per-path switches that make it misbehave the ways
+// a real server or a venue network does, and the serving of file bytes with Range support.
+
+import http from 'node:http';
+import { once } from 'node:events';
+import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
+
+export interface RequestRecord {
+  method: string;
+  /** The decoded-as-sent pathname, without the query. */
+  path: string;
+  query: Record<string, string>;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** How the peer misbehaves for a path. Byte counts are of the reply body. */
+export interface Fault {
+  /** Answer with this status (401, 404, 500 …) and `body` (or a short JSON record). */
+  status?: number;
+  body?: string | Buffer;
+  /** Accept the request and never answer it. */
+  hang?: boolean;
+  /** Send this many body bytes, then drop the connection. */
+  cutAfter?: number;
+  /** Send this many body bytes, then fall silent with the connection left open. */
+  stallAfter?: number;
+  /** Answer a Range request with 200 and the whole file. */
+  ignoreRange?: boolean;
+  /** Answer a Range request with 206 starting at this offset instead of the one asked for. */
+  rangeFrom?: number;
+  /** Send the body in pieces of `bytes`, `everyMs` apart. */
+  trickle?: { bytes: number; everyMs: number };
+  /** Leave out Content-Length: the body ends when the connection closes. */
+  noLength?: boolean;
+  /** Apply to this many matching requests, then vanish. */
+  times?: number;
+}
+
+export interface PeerContext {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  url: URL;
+  body: Buffer;
+  /** Answers with a JSON value (or a text), applying the byte switches set for the pathname. */
+  reply(status: number, value: unknown): Promise<void>;
+  /** The switch set for one of these keys, if any (the request's pathname and "*" are tried first). */
+  fault(...keys: string[]): Fault | null;
+}
+
+export type Handler = (ctx: PeerContext) => void | Promise<void>;
+
+export interface Peer {
+  /** Base address, "http://127.0.0.1:{port}". */
+  url: string;
+  port: number;
+  requests(): RequestRecord[];
+  clearRequests(): void;
+  /** Connections accepted since the start. */
+  connectionCount(): number;
+  /** Makes requests for `key` (a pathname, a file's relative path, or "*" for all) misbehave. */
+  fault(key: string, fault: Fault): void;
+  clearFaults(): void;
+  /** Stops accepting connections (true), so that connecting is refused, or listens again (false). */
+  refuse(on: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ListenOptions {
+  host?: string;
+  port?: number;
+}
+
+export async function startPeer(handler: Handler, opts: ListenOptions = {}): Promise<Peer> {
+  const host = opts.host ?? '127.0.0.1';
+  const log: RequestRecord[] = [];
+  const faults = new Map<string, Fault>();
+  const sockets = new Set<Socket>();
+  let accepted = 0;
+
+  const takeFault = (keys: string[]): Fault | null => {
+    for (const key of keys) {
+      const f = faults.get(key);
+      if (!f) continue;
+      if (f.times !== undefined) {
+        if (f.times <= 1) faults.delete(key);
+        else f.times -= 1;
+      }
+      return f;
+    }
+    return null;
+  };
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    const chunks: Buffer[] = [];
+    try {
+      for await (const c of req) chunks.push(c as Buffer);
+    } catch {
+      return;
+    }
+    const body = Buffer.concat(chunks);
+    log.push({
+      method: req.method ?? '',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: { ...req.headers },
+      body,
+    });
+    let pathFault: Fault | null | undefined;
+    const ctx: PeerContext = {
+      req,
+      res,
+      url,
+      body,
+      reply: (status, value) => {
+        const f = ctx.fault();
+        return sendBody(ctx, status, bodyOf(value), f?.status ? null : f);
+      },
+      fault: (...keys) => {
+        if (pathFault === undefined) pathFault = takeFault([url.pathname, '*']);
+        return pathFault ?? takeFault(keys);
+      },
+    };
+    const early = ctx.fault();
+    if (early?.hang) return;
+    if (early?.status) {
+      await sendBody(ctx, early.status, bodyOf(early.body ?? { error: `status ${early.status}` }), { ...early, status: undefined });
+      return;
+    }
+    try {
+      await handler(ctx);
+    } catch (e) {
+      if (!res.headersSent) sendJson(res, 500, { error: String((e as Error)?.message ?? e) });
+      else res.destroy();
+    }
+  });
+  server.on('connection', (s) => {
+    accepted += 1;
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.listen(opts.port ?? 0, host);
+  await once(server, 'listening');
+  const port = (server.address() as AddressInfo).port;
+
+  const dropAll = (): void => {
+    for (const s of sockets) s.destroy();
+    sockets.clear();
+  };
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    requests: () => log.slice(),
+    clearRequests: () => {
+      log.length = 0;
+    },
+    connectionCount: () => accepted,
+    fault: (key, fault) => {
+      faults.set(key, { ...fault });
+    },
+    clearFaults: () => faults.clear(),
+    refuse: async (on) => {
+      if (on) {
+        if (!server.listening) return;
+        const closed = new Promise((r) => server.close(r));
+        dropAll();
+        await closed;
+      } else if (!server.listening) {
+        server.listen(port, host);
+        await once(server, 'listening');
+      }
+    },
+    close: async () => {
+      const closed = server.listening ? new Promise((r) => server.close(r)) : Promise.resolve();
+      dropAll();
+      await closed;
+    },
+  };
+}
+
+/** A reply body: a text or bytes as they are (typed as HTML), anything else as JSON. */
+function bodyOf(value: unknown): { type: string; bytes: Buffer } {
+  if (Buffer.isBuffer(value)) return { type: 'text/html; charset=utf-8', bytes: value };
+  if (typeof value === 'string') return { type: 'text/html; charset=utf-8', bytes: Buffer.from(value, 'utf8') };
+  return { type: 'application/json; charset=utf-8', bytes: Buffer.from(JSON.stringify(value), 'utf8') };
+}
+
+/** Sends a whole reply, cut, stalled or trickled as `fault` says. */
+async function sendBody(ctx: PeerContext, status: number, body: { type: string; bytes: Buffer }, fault: Fault | null): Promise<void> {
+  const headers: http.OutgoingHttpHeaders = { 'Content-Type': body.type };
+  if (fault?.noLength) headers.Connection = 'close';
+  else headers['Content-Length'] = body.bytes.length;
+  ctx.res.writeHead(status, headers);
+  await pump(ctx.res, Readable.from([body.bytes], { objectMode: false }), fault);
+}
+
+export function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  const body = bodyOf(value);
+  res.writeHead(status, { 'Content-Type': body.type, 'Content-Length': body.bytes.length });
+  res.end(body.bytes);
+}
+
+export function readJson(body: Buffer): any {
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** A file the peer can serve: its size and a stream of any byte range of it. */
+export interface FileSource {
+  size: number;
+  open(start: number, endInclusive: number): Readable;
+}
+
+type RangeAsk = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One "bytes=S-", "bytes=S-E" or "bytes=-N"; anything else is ignored and the whole file sent. */
+function parseRange(header: string | undefined, size: number): RangeAsk {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Serves a file with Range support, applying the byte-level switches of `fault`. */
+export async function sendFile(ctx: PeerContext, file: FileSource, fault: Fault | null): Promise<void> {
+  const { req, res } = ctx;
+  const size = file.size;
+  let ask = fault?.ignoreRange ? null : parseRange(req.headers.range, size);
+  if (ask === 'unsatisfiable') {
+    res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  if (ask && fault?.rangeFrom !== undefined) ask = { start: Math.min(fault.rangeFrom, size), end: size - 1 };
+  const start = ask ? ask.start : 0;
+  const end = ask ? ask.end : size - 1;
+  const length = Math.max(0, end - start + 1);
+  const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
+  if (!fault?.noLength) headers['Content-Length'] = length;
+  if (ask) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  if (fault?.noLength) headers.Connection = 'close';
+  res.writeHead(ask ? 206 : 200, headers);
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  await pump(res, file.open(start, end), fault);
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function pump(res: http.ServerResponse, source: Readable, fault: Fault | null): Promise<void> {
+  const limit = fault?.cutAfter ?? fault?.stallAfter;
+  const piece = fault?.trickle ? Math.max(1, fault.trickle.bytes) : 0;
+  let sent = 0;
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      let rest = chunk;
+      while (rest.length > 0) {
+        if (res.destroyed) return;
+        let part = piece ? rest.subarray(0, piece) : rest;
+        rest = rest.subarray(part.length);
+        if (limit !== undefined && sent + part.length >= limit) {
+          part = part.subarray(0, limit - sent);
+          sent += part.length;
+          await new Promise<void>((r) => res.write(part, () => r()));
+          if (fault?.cutAfter !== undefined) res.socket?.destroy();
+          // A stall leaves the connection open and silent until the client gives up.
+          return;
+        }
+        sent += part.length;
+        if (!res.write(part)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+        if (piece && fault?.trickle) await delay(fault.trickle.everyMs);
+      }
+    }
+    res.end();
+  } catch {
+    res.destroy();
+  } finally {
+    source.destroy();
+  }
+}
