@@ -9,8 +9,10 @@ import { Readable } from 'node:stream';
 
 export interface RequestRecord {
   method: string;
-  /** The decoded-as-sent pathname, without the query. */
+  /** The pathname as sent (percent-encoding kept), without the query. */
   path: string;
+  /** The request target exactly as sent: path and query. */
+  target: string;
   query: Record<string, string>;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
@@ -105,6 +107,7 @@ export async function startPeer(handler: Handler, opts: ListenOptions = {}): Pro
     log.push({
       method: req.method ?? '',
       path: url.pathname,
+      target: req.url ?? '',
       query: Object.fromEntries(url.searchParams),
       headers: { ...req.headers },
       body,

@@ -1,0 +1,425 @@
+import { test, before, after, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { cfg } from '../../app/core/config.js';
+import {
+  downloadToFile,
+  manifestStillHas,
+  DL_MIN_BYTES,
+  DL_MIN_WINDOW,
+  PART_MAX_AGE_MS,
+  type DownloadResult,
+  type ServerError,
+} from '../../app/server/download.js';
+import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { installFakeClock, settled, until, type FakeClock } from '../support/server-clock.js';
+import { captureLines, type Lines } from '../support/server-lines.js';
+
+const MIB = 1048576;
+const TOKEN = 'dl-session-token-9';
+const BIG = randomBytes(3 * MIB + 123);
+const SMALL = randomBytes(5000);
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+let server: DevServer;
+let dir: string;
+let lines: Lines;
+let fake: FakeClock | null = null;
+const errors: unknown[] = [];
+
+before(async () => {
+  server = await startDevServer({
+    sessions: { [TOKEN]: 'operator' },
+    files: { 'Ev/big.bin': BIG, 'Ev/small.bin': SMALL },
+  });
+});
+after(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  cfg.serverUrl = server.url;
+  cfg.token = TOKEN;
+  server.clearRequests();
+  server.clearFaults();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-dl-'));
+  lines = captureLines();
+});
+afterEach(() => {
+  fake?.restore();
+  fake = null;
+  lines.restore();
+  for (const l of lines.all()) assert.ok(!l.includes(TOKEN), 'no journal line carries the token');
+  for (const e of errors.splice(0)) assert.ok(!String((e as Error)?.message).includes(TOKEN), 'no error carries the token');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const urlOf = (rel: string) => `${server.url}/api/client/file?path=${encodeURIComponent(rel)}`;
+const headers = () => ({ 'x-session-token': TOKEN });
+const fileRequests = () => server.requests().filter((r) => r.path === '/api/client/file');
+
+interface Opts {
+  rel?: string;
+  expectSize?: number;
+  sha256?: string;
+  timeoutMs?: number;
+  onProgress?: (r: number, e: number) => void;
+  stillWanted?: () => unknown;
+  dest?: string;
+}
+
+function dl(o: Opts = {}): Promise<DownloadResult> {
+  const rel = o.rel ?? 'Ev/big.bin';
+  const p = downloadToFile(
+    urlOf(rel),
+    o.dest ?? path.join(dir, 'Ev', path.basename(rel)),
+    o.timeoutMs ?? 5000,
+    headers(),
+    o.onProgress,
+    o.expectSize ?? 0,
+    o.stillWanted,
+    o.sha256,
+  );
+  p.catch((e) => errors.push(e));
+  return p;
+}
+
+const rejection = async (p: Promise<unknown>): Promise<ServerError> => {
+  try {
+    await p;
+  } catch (e) {
+    return e as ServerError;
+  }
+  throw new Error('expected a rejection');
+};
+
+const target = () => path.join(dir, 'Ev', 'big.bin');
+const part = () => target() + '.part';
+const writePart = (bytes: Buffer, ageMs = 0) => {
+  fs.mkdirSync(path.dirname(part()), { recursive: true });
+  fs.writeFileSync(part(), bytes);
+  if (ageMs) {
+    const t = new Date(Date.now() - ageMs);
+    fs.utimesSync(part(), t, t);
+  }
+};
+
+test('a whole download streams into the part and takes the target name, reporting progress', async () => {
+  const seen: [number, number][] = [];
+  const r = await dl({ onProgress: (a, b) => seen.push([a, b]), expectSize: BIG.length });
+  assert.deepEqual(r, { size: BIG.length });
+  assert.ok(fs.readFileSync(target()).equals(BIG));
+  assert.equal(fs.existsSync(part()), false);
+  assert.deepEqual(seen.at(-1), [BIG.length, BIG.length]);
+  assert.ok(seen.length > 1 && seen.every(([a], i) => i === 0 || a > seen[i - 1][0]));
+  assert.equal(fileRequests()[0].headers.range, undefined);
+});
+
+test('a complete part is renamed without any request, and checked first when the digest is known', async () => {
+  writePart(BIG);
+  assert.deepEqual(await dl({ expectSize: BIG.length }), { size: BIG.length });
+  assert.ok(fs.readFileSync(target()).equals(BIG));
+  assert.deepEqual(lines.all(), ['[DL] кусок был полный — положил на место без закачки: big.bin']);
+
+  fs.rmSync(target());
+  writePart(BIG);
+  assert.deepEqual(await dl({ expectSize: BIG.length, sha256: sha(BIG) }), { size: BIG.length, sha256: sha(BIG) });
+  assert.equal(fileRequests().length, 0);
+
+  // A complete part with the wrong bytes is thrown away and the file fetched from the start.
+  fs.rmSync(target());
+  const wrong = Buffer.from(BIG);
+  wrong[10] ^= 1;
+  writePart(wrong);
+  assert.deepEqual(await dl({ expectSize: BIG.length, sha256: sha(BIG) }), { size: BIG.length, sha256: sha(BIG) });
+  assert.equal(fileRequests().length, 1);
+  assert.equal(fileRequests()[0].headers.range, undefined);
+  assert.ok(fs.readFileSync(target()).equals(BIG));
+});
+
+test('a young part resumes with "Range: bytes={size}-"; an old one, an empty one or one longer than the file starts over', async () => {
+  const cases: { name: string; part: Buffer; age: number; expectSize: number; range: string | undefined }[] = [
+    { name: 'young', part: BIG.subarray(0, 2 * MIB), age: PART_MAX_AGE_MS - 60000, expectSize: BIG.length, range: `bytes=${2 * MIB}-` },
+    { name: 'unknown size', part: BIG.subarray(0, 1000), age: 0, expectSize: 0, range: 'bytes=1000-' },
+    { name: '24 hours old', part: BIG.subarray(0, 2 * MIB), age: PART_MAX_AGE_MS, expectSize: BIG.length, range: undefined },
+    { name: 'empty', part: Buffer.alloc(0), age: 0, expectSize: BIG.length, range: undefined },
+    { name: 'longer than the file', part: Buffer.concat([BIG, Buffer.alloc(5)]), age: 0, expectSize: BIG.length, range: undefined },
+  ];
+  for (const c of cases) {
+    server.clearRequests();
+    lines.clear();
+    fs.rmSync(target(), { force: true });
+    writePart(c.part, c.age);
+    const r = await dl({ expectSize: c.expectSize, sha256: sha(BIG) });
+    assert.deepEqual(r, { size: BIG.length, sha256: sha(BIG) }, c.name);
+    assert.ok(fs.readFileSync(target()).equals(BIG), c.name);
+    assert.equal(fileRequests().length, 1, c.name);
+    assert.equal(fileRequests()[0].headers.range, c.range, c.name);
+  }
+  // The resumed case wrote its line with the whole MiB it continued from.
+  server.clearRequests();
+  lines.clear();
+  fs.rmSync(target());
+  writePart(BIG.subarray(0, 2 * MIB));
+  await dl();
+  assert.deepEqual(lines.all(), ['[DL] продолжаю с 2 МБ: big.bin']);
+});
+
+test('a resumed part is hashed from disk: a damaged prefix is caught, the part deleted with flag mismatch', async () => {
+  const damaged = Buffer.from(BIG.subarray(0, MIB));
+  damaged[5] ^= 0xff;
+  writePart(damaged);
+  const err = await rejection(dl({ expectSize: BIG.length, sha256: sha(BIG) }));
+  assert.equal(err.message, 'содержимое не совпало с манифестом');
+  assert.equal(err.flag, 'mismatch');
+  assert.equal(fs.existsSync(part()), false, 'untrusted bytes are not kept');
+  assert.equal(fs.existsSync(target()), false);
+  // A stale copy of the same size on the server never replaces the file either.
+  fs.writeFileSync(target(), 'old version');
+  const err2 = await rejection(dl({ sha256: sha(Buffer.alloc(BIG.length)) }));
+  assert.equal(err2.flag, 'mismatch');
+  assert.equal(fs.readFileSync(target(), 'utf8'), 'old version');
+  // Without a digest nothing is computed or compared.
+  assert.deepEqual(await dl(), { size: BIG.length });
+});
+
+test('a 200 answer to a range request restarts from empty; a 206 that does not continue the part is never appended', async () => {
+  writePart(BIG.subarray(0, MIB));
+  server.fault('Ev/big.bin', { ignoreRange: true, times: 1 });
+  assert.equal((await dl({ expectSize: BIG.length })).size, BIG.length);
+  assert.equal(fileRequests()[0].headers.range, `bytes=${MIB}-`);
+  assert.ok(fs.readFileSync(target()).equals(BIG));
+
+  for (const from of [0, MIB - 1, MIB + 1]) {
+    fs.rmSync(target(), { force: true });
+    writePart(BIG.subarray(0, MIB));
+    server.fault('Ev/big.bin', { rangeFrom: from, times: 1 });
+    const err = await rejection(dl({ expectSize: BIG.length }));
+    assert.match(err.message, /не тот кусок/, `206 from ${from}`);
+    assert.equal(fs.existsSync(target()), false);
+    assert.equal(fs.existsSync(part()), false, 'the next attempt starts from empty');
+    assert.ok((await dl({ expectSize: BIG.length })).size === BIG.length);
+    assert.ok(fs.readFileSync(target()).equals(BIG));
+  }
+});
+
+test('a body cut at any byte keeps the part; the next attempt resumes it to the right file', async () => {
+  for (const cut of [0, 1, 65536, MIB + 7, BIG.length - 1]) {
+    server.clearRequests();
+    fs.rmSync(target(), { force: true });
+    fs.rmSync(part(), { force: true });
+    server.fault('Ev/big.bin', { cutAfter: cut, times: 1 });
+    const err = await rejection(dl({ expectSize: BIG.length, sha256: sha(BIG) }));
+    assert.equal(err.message, `получено ${cut} байт из ${BIG.length}`, `cut at ${cut}`);
+    assert.equal(fs.existsSync(target()), false);
+    assert.equal(fs.statSync(part()).size, cut);
+    const r = await dl({ expectSize: BIG.length, sha256: sha(BIG) });
+    assert.equal(r.sha256, sha(BIG));
+    assert.equal(fileRequests()[1].headers.range, cut > 0 ? `bytes=${cut}-` : undefined);
+    assert.ok(fs.readFileSync(target()).equals(BIG));
+  }
+});
+
+test('a reply without Content-Length is taken as it comes; a silent reply ends in "timeout" and keeps the part', async () => {
+  const seen: number[] = [];
+  server.fault('Ev/small.bin', { noLength: true });
+  const dest = path.join(dir, 'Ev', 'small.bin');
+  assert.deepEqual(await dl({ rel: 'Ev/small.bin', onProgress: (_a, e) => seen.push(e) }), { size: SMALL.length });
+  assert.ok(fs.readFileSync(dest).equals(SMALL));
+  assert.ok(seen.every((e) => e === 0));
+  // The resumed reply starts and then falls silent past the inactivity limit.
+  server.clearFaults();
+  fs.rmSync(dest);
+  fs.writeFileSync(dest + '.part', SMALL.subarray(0, 100));
+  server.fault('Ev/small.bin', { stallAfter: 0, times: 1 });
+  fake = installFakeClock();
+  const p = rejection(
+    downloadToFile(urlOf('Ev/small.bin'), dest, 1000, headers(), undefined, 0),
+  );
+  await until(() => fileRequests().length === 1);
+  await new Promise((r) => setTimeout(r, 20));
+  await fake.advanceAsync(1000, 250);
+  const err = await p;
+  assert.equal(err.message, 'timeout');
+  assert.equal(fs.readFileSync(dest + '.part').length, 100, 'a time-out keeps the part');
+});
+
+test('error statuses keep the part as it was; a refused range (416) drops a part that cannot belong to the file', async () => {
+  writePart(BIG.subarray(0, 1000));
+  for (const status of [404, 500, 302]) {
+    server.fault('Ev/big.bin', { status, times: 1 });
+    const err = await rejection(dl());
+    assert.equal(err.message, `HTTP ${status}`);
+    assert.equal(err.code, `HTTP_${status}`);
+    assert.equal(fs.statSync(part()).size, 1000);
+  }
+  writePart(Buffer.concat([BIG, BIG]));
+  const err = await rejection(dl());
+  assert.equal(err.code, 'HTTP_416');
+  assert.equal(fs.existsSync(part()), false);
+  assert.equal((await dl()).size, BIG.length);
+});
+
+test('a locked target keeps the complete part; the next attempt only renames it, without a request', async () => {
+  // A non-empty folder under the target's name refuses the rename, as an open file does on Windows.
+  fs.mkdirSync(path.join(target(), 'held'), { recursive: true });
+  const err = await rejection(dl({ expectSize: BIG.length }));
+  assert.ok(err.code);
+  assert.equal(fs.statSync(part()).size, BIG.length);
+  assert.deepEqual(lines.warn(), [`[DL] не удалось положить на место (${err.code}): big.bin — кусок сохранён, повторю позже`]);
+  lines.clear();
+  const again = await rejection(dl({ expectSize: BIG.length }));
+  assert.equal(again.code, err.code);
+  assert.deepEqual(lines.warn(), [`[DL] цель всё ещё занята (${err.code}): big.bin`]);
+  fs.rmSync(target(), { recursive: true });
+  assert.equal((await dl({ expectSize: BIG.length })).size, BIG.length);
+  assert.equal(fileRequests().length, 1, 'only the first attempt sent a request');
+  assert.ok(fs.readFileSync(target()).equals(BIG));
+});
+
+test('stall rule: under 1 MiB in a 2-minute window fails with flag slow and keeps the part; 1 MiB per window goes on', async () => {
+  // Time advances with the bytes: `perWindow` bytes per two minutes of the fake clock.
+  const cases: { perWindow: number; ok: boolean }[] = [
+    { perWindow: DL_MIN_BYTES * 1.25, ok: true },
+    { perWindow: DL_MIN_BYTES * 0.9, ok: false },
+  ];
+  for (const c of cases) {
+    fs.rmSync(target(), { force: true });
+    fs.rmSync(part(), { force: true });
+    lines.clear();
+    fake = installFakeClock();
+    const clock = fake;
+    let last = 0;
+    let got = 0;
+    const p = dl({
+      timeoutMs: 3600000,
+      onProgress: (r) => {
+        clock.advance(((r - last) / c.perWindow) * DL_MIN_WINDOW);
+        last = r;
+        got = r;
+      },
+    });
+    if (c.ok) {
+      assert.equal((await p).size, BIG.length);
+      assert.ok(fake.now() - Date.now() > 2 * DL_MIN_WINDOW, 'the download spanned several windows');
+    } else {
+      const err = await rejection(p);
+      assert.equal(err.message, 'слишком медленно');
+      assert.equal(err.flag, 'slow');
+      assert.equal(fs.statSync(part()).size, got, 'every byte received is kept for the resume');
+      assert.equal(lines.warn().length, 1);
+      assert.match(lines.warn()[0], /^\[DL\] закачка стоит \(0\.9\d МБ за 2 мин\) — рву и попробую заново: big\.bin$/);
+    }
+    fake.restore();
+  }
+});
+
+test('still-wanted check: false deletes the part (gone); other answers and failures go on; at most one check per 20 s', async () => {
+  const cases: { name: string; answer: () => unknown; calls: number; gone: boolean }[] = [
+    { name: 'false', answer: () => false, calls: 1, gone: true },
+    { name: 'async false', answer: async () => false, calls: 1, gone: true },
+    { name: 'true', answer: () => true, calls: 5, gone: false },
+    { name: 'undefined', answer: () => undefined, calls: 5, gone: false },
+    { name: 'throws', answer: () => { throw new Error('нет сети'); }, calls: 5, gone: false },
+    { name: 'rejects', answer: () => Promise.reject(new Error('нет сети')), calls: 5, gone: false },
+    { name: 'never answers', answer: () => new Promise(() => {}), calls: 1, gone: false },
+  ];
+  for (const c of cases) {
+    fs.rmSync(part(), { force: true });
+    lines.clear();
+    server.clearRequests();
+    server.fault('Ev/big.bin', { stallAfter: 64 * 1024, times: 1 });
+    fake = installFakeClock();
+    let calls = 0;
+    const p = rejection(dl({ timeoutMs: 3600000, stillWanted: () => (calls++, c.answer()) }));
+    await until(() => fs.existsSync(part()) && fs.statSync(part()).size === 64 * 1024, 900, 'first bytes');
+    await fake.advanceAsync(19999, 5000);
+    assert.equal(calls, 0, `${c.name}: no check before 20 s`);
+    await fake.advanceAsync(c.gone ? 20001 : 80002, 5000);
+    assert.equal(calls, c.calls, c.name);
+    if (c.gone) {
+      const err = await p;
+      assert.equal(err.message, 'цель исчезла');
+      assert.equal(err.flag, 'gone');
+      assert.equal(fs.existsSync(part()), false);
+      assert.deepEqual(lines.warn(), ['[DL] цель исчезла из манифеста — отменяю закачку: big.bin']);
+    } else {
+      assert.equal(await settled(p), false, `${c.name}: the download goes on`);
+      await fake.advanceAsync(20000, 5000);
+      assert.equal((await p).flag, 'slow');
+      assert.equal(fs.statSync(part()).size, 64 * 1024);
+    }
+    fake.restore();
+  }
+});
+
+test('bad input ends in an error record: unparsable address, folder that cannot be made, no crash', async () => {
+  const e1 = await rejection(downloadToFile('::not a url', path.join(dir, 'x.bin'), 1000, {}));
+  assert.ok(e1 instanceof TypeError);
+  fs.writeFileSync(path.join(dir, 'file'), 'x');
+  const e2 = await rejection(downloadToFile(urlOf('Ev/small.bin'), path.join(dir, 'file', 'sub', 'x.bin'), 1000, headers()));
+  assert.equal(e2.code, 'ENOTDIR');
+  cfg.token = 'wrong';
+  const e3 = await rejection(downloadToFile(urlOf('Ev/small.bin'), path.join(dir, 'y.bin'), 1000, { 'x-session-token': 'wrong' }));
+  assert.equal(e3.code, 'HTTP_401');
+  await server.refuse(true);
+  try {
+    await new Promise((r) => setTimeout(r, 20));
+    const e4 = await rejection(downloadToFile(urlOf('Ev/small.bin'), path.join(dir, 'z.bin'), 1000, headers()));
+    assert.match(String(e4.code), /ECONNREFUSED|ECONNRESET/);
+  } finally {
+    await server.refuse(false);
+  }
+});
+
+test('manifestStillHas: one shared request per event and halls within 15 s; failures and non-lists answer true', async () => {
+  fake = installFakeClock();
+  server.setEntries([
+    { eventId: 5, relPath: 'Ev/big.bin', hallId: 10 },
+    { eventId: 5, relPath: 'Ev/small.bin', hallId: 11 },
+  ]);
+  const manifestCalls = () => server.requests().filter((r) => r.path === '/api/client/manifest').length;
+  assert.equal(await manifestStillHas(5, '10', 'Ev/big.bin'), true);
+  assert.equal(await manifestStillHas(5, '10', 'Ev/small.bin'), false);
+  assert.equal(manifestCalls(), 1);
+  assert.deepEqual(server.requests()[0].query, { halls: '10', event_id: '5' });
+  fake.advance(14999);
+  assert.equal(await manifestStillHas(5, '10', 'Ev/big.bin'), true);
+  assert.equal(manifestCalls(), 1);
+  assert.equal(await manifestStillHas(5, '10,11', 'Ev/small.bin'), true, 'other halls are another key');
+  assert.equal(manifestCalls(), 2);
+  fake.advance(15000);
+  server.setManifest([{ relPath: '' }, { size: 3 }, null, { relPath: 'Ev/x.bin' }]);
+  assert.equal(await manifestStillHas(5, '10,11', 'Ev/small.bin'), false);
+  assert.equal(await manifestStillHas(5, '10,11', 'Ev/x.bin'), true);
+  for (const bad of [{ items: [] }, 'текст', 42]) {
+    fake.advance(15000);
+    server.setManifest(bad);
+    assert.equal(await manifestStillHas(5, '10,11', 'Ev/gone.bin'), true, JSON.stringify(bad));
+  }
+  server.setManifest(null);
+  fake.advance(15000);
+  server.fault('/api/client/manifest', { status: 500 });
+  assert.equal(await manifestStillHas(5, '10', 'Ev/gone.bin'), true);
+  server.fault('/api/client/manifest', { status: 401 });
+  assert.equal(await manifestStillHas(5, '10', 'Ev/gone.bin'), true);
+});
+
+test('an error writing the part (a full disk) deletes the part and rejects with the file system error', async (t) => {
+  if (!fs.existsSync('/dev/full')) {
+    t.skip('this system has no always-full device');
+    return;
+  }
+  writePart(BIG.subarray(0, 1000));
+  const real = fs.createWriteStream;
+  // Only the part's stream is faked: its writes go to a device that is always full.
+  t.mock.method(fs, 'createWriteStream', (p: fs.PathLike, o: object) =>
+    String(p).endsWith('.part') ? real('/dev/full', { flags: 'w' }) : real(p, o),
+  );
+  const err = await rejection(dl());
+  assert.equal(err.code, 'ENOSPC');
+  assert.equal(fs.existsSync(part()), false);
+  assert.equal(fs.existsSync(target()), false);
+});
