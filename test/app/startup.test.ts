@@ -100,3 +100,25 @@ test('an uncaught exception and an unhandled rejection are written and the clien
   assert.match(journal, /ERROR \[ПАДЕНИЕ async\] Error: boom in a promise\n\s+at /);
   assert.match(journal, /ERROR \[ПАДЕНИЕ async\] plain value\n/);
 });
+
+test('a damaged configuration and a journal folder that cannot be made do not stop start-up', async (t) => {
+  const cases: Array<[string, string]> = [
+    ['not JSON', '{"token": "abc",'],
+    ['JSON but not an object', '["serverUrl"]'],
+    ['keys of the wrong type', '{"serverUrl": 5, "halls": "1,2", "syncInterval": "x", "events": {}, "autostart": "no"}'],
+  ];
+  for (const [what, text] of cases) {
+    const h = makeHome();
+    t.after(h.remove);
+    fs.mkdirSync(h.userData, { recursive: true });
+    fs.writeFileSync(h.configFile, text);
+    // A regular file where the journal's folder should be.
+    fs.writeFileSync(path.join(h.userData, 'logs'), '');
+    const client = startClient(h);
+    await client.waitFor('[ВРЕМЯ]');
+    assert.match(client.stdout(), /\[МАШИНА\] сервер https:\/\/kardelon\.example · вход нет/, what);
+    client.child.kill('SIGTERM');
+    assert.deepEqual(await client.exited, { code: 0, signal: null }, what);
+    assert.equal(fs.statSync(path.join(h.userData, 'logs')).isFile(), true);
+  }
+});
