@@ -17,6 +17,7 @@ import {
   spaceOf,
 } from './core/config.js';
 import { clock } from './core/clock.js';
+import { apiJSON } from './server/api.js';
 import * as update from './update/update.js';
 import { openSettings } from './shell/settings.js';
 import { ICONS, buildIcons } from './shell/tray.js';
@@ -244,7 +245,7 @@ export async function start(p: Platform): Promise<boolean> {
   // S10
   update.init({
     getCfg: () => cfg,
-    apiJSON: () => Promise.reject(new Error('нет связи с сервером: модуль запросов не подключён')),
+    apiJSON,
     machineId: ensureMachineId,
     log: (text) => console.log(text),
     warn: (text) => console.warn(text),
@@ -259,7 +260,8 @@ export async function start(p: Platform): Promise<boolean> {
     quit: quitClient,
   });
 
-  // S11: tray images; the connection pools and the screens' request handlers join here.
+  // S11: tray images; the connection pools are made once when the API client loads; the
+  // screens' request handlers join here.
   buildIcons();
 
   // S12
