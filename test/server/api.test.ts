@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { once } from 'node:events';
 import { execFile } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { cfg } from '../../app/core/config.js';
 import {
@@ -326,8 +326,9 @@ test('HTTPS: verification stays on, an untrusted certificate is refused and a tr
     assert.ok(!err.message.includes(TOKEN));
 
     // The same client in a process that trusts the test authority, as a system store would.
-    const apiUrl = pathToFileURL(path.resolve('dist/app/server/api.js')).href;
-    const cfgUrl = pathToFileURL(path.resolve('dist/app/core/config.js')).href;
+    const distApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+    const apiUrl = pathToFileURL(path.join(distApp, 'server', 'api.js')).href;
+    const cfgUrl = pathToFileURL(path.join(distApp, 'core', 'config.js')).href;
     const script = `
       const { apiJSON, apiPost } = await import(${JSON.stringify(apiUrl)});
       const { cfg } = await import(${JSON.stringify(cfgUrl)});
