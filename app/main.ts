@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { MenuItem, Platform, TrayIcon } from './platform/types.js';
+import type { Platform } from './platform/types.js';
 import { usePlatform } from './platform/current.js';
 import * as logger from './core/logger.js';
 import {
@@ -20,7 +20,7 @@ import { clock } from './core/clock.js';
 import { apiJSON } from './server/api.js';
 import * as update from './update/update.js';
 import { openSettings } from './shell/settings.js';
-import { ICONS, buildIcons } from './shell/tray.js';
+import { ICONS, buildIcons, rebuildMenu, setTrayIcon, trayIcon, trayMenu } from './shell/tray.js';
 
 /** The product's domain reversed, followed by "client"; Windows groups its notifications by it. */
 export const APP_USER_MODEL_ID = 'example.kardelon.client';
@@ -32,9 +32,6 @@ const GIB = 1073741824;
 
 let _platform: Platform | null = null;
 let _documents = '';
-let _tray: TrayIcon | null = null;
-/** The last menu put on the tray; a right click shows it by hand. */
-let _trayMenu: MenuItem[] | null = null;
 let _trayClickTimer: unknown = null;
 /** Set just before the client quits on its own account. */
 let _quitting = false;
@@ -143,10 +140,6 @@ function busyReason(): string {
   return '';
 }
 
-function rebuildTrayMenu(): void {
-  // The tray menu is built here once the menu module is wired in.
-}
-
 // ── Tray clicks ──────────────────────────────────────────────────────────────
 
 function onTrayClick(): void {
@@ -172,9 +165,11 @@ function onTrayDoubleClick(p: Platform): void {
 }
 
 function onTrayRightClick(): void {
-  if (!_tray || !_trayMenu) return;
+  const tray = trayIcon();
+  const menu = trayMenu();
+  if (!tray || !menu) return;
   try {
-    _tray.popUpContextMenu(_trayMenu);
+    tray.popUpContextMenu(menu);
   } catch (err) {
     console.error(`[МЕНЮ] не открылось: ${messageOf(err)}`);
   }
@@ -252,7 +247,7 @@ export async function start(p: Platform): Promise<boolean> {
     busy: busyReason,
     onChanged: () => {
       try {
-        rebuildTrayMenu();
+        rebuildMenu();
       } catch {
         // A menu that cannot be rebuilt keeps the previous one.
       }
@@ -289,14 +284,15 @@ function onReady(p: Platform): void {
   // R1: autostart is applied here once the autostart module is wired in.
 
   // R2
-  _tray = p.tray.create(ICONS.idle!, 'Kardelon — запуск…');
+  const tray = p.tray.create(ICONS.idle!, 'Kardelon — запуск…');
+  setTrayIcon(tray);
   // R3 to R5
-  _tray.on('click', onTrayClick);
-  _tray.on('double-click', () => onTrayDoubleClick(p));
-  _tray.on('right-click', onTrayRightClick);
+  tray.on('click', onTrayClick);
+  tray.on('double-click', () => onTrayDoubleClick(p));
+  tray.on('right-click', onTrayRightClick);
 
   // R6
-  rebuildTrayMenu();
+  rebuildMenu();
 
   // R7: the sync loop starts here, on its own step after the menu, once it is wired in.
 

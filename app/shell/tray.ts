@@ -1,6 +1,37 @@
 // Tray images for the five states of the client.
-import type { TrayImage } from '../platform/types.js';
+import type { MenuItem, TrayIcon, TrayImage } from '../platform/types.js';
+import { platform } from '../platform/current.js';
 import { makeIcon } from './icon.js';
+
+let _tray: TrayIcon | null = null;
+/** The last menu put on the icon, kept so a right click can show it by hand. */
+let _trayMenu: MenuItem[] | null = null;
+
+export function trayMenu(): MenuItem[] | null {
+  return _trayMenu;
+}
+
+/** Start-up hands over the icon once it exists; status changes and the menu go onto it. */
+export function setTrayIcon(icon: TrayIcon | null): void {
+  _tray = icon;
+}
+
+/** The tray icon, or null before the desktop is ready. */
+export function trayIcon(): TrayIcon | null {
+  return _tray && !_tray.isDestroyed() ? _tray : null;
+}
+
+/** A native notification with the system's sound, where the system has them. */
+export function notify(title: string, body: string): void {
+  const { notifications } = platform();
+  if (notifications.supported()) notifications.show(title, body);
+}
+
+/**
+ * Builds the tray menu afresh and puts it on the icon. It never fails.
+ * The menu itself is built here once the menu module is wired in.
+ */
+export function rebuildMenu(): void {}
 
 export const STATE_COLOURS = {
   ok: [39, 174, 96],
