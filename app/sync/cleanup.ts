@@ -1,0 +1,218 @@
+// The two cleanups that keep the sync folder true to the manifests: files inside the event folders
+// that no manifest lists, and anything at the top level that is not a current event's folder.
+// Both delete for good, so both must survive a server that answers wrongly for one cycle, and
+// neither ever follows a link: a link may lead to the engineer's own disk, and whatever lies
+// behind it is not ours to read or delete.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { cfg } from '../core/config.js';
+import { clock } from '../core/clock.js';
+import { isInside, longPath, pathKey, relToSync } from '../server/paths.js';
+import { isPartPath, PART_SUFFIX } from '../server/download.js';
+import type { EventRecord } from '../server/records.js';
+
+/** Folders of originals taken in on this computer: they go only with their event's folder. */
+export const ORIGINALS_DIR = '_originals';
+/** The upload branch directly inside the sync folder. */
+export const UPLOAD_BRANCH = 'upload';
+/** An unfinished download nobody wants any more is left this long after its last write. */
+export const PART_ABANDON_MS = 600000;
+/** A total below this share of the last one looks like a server that answered wrongly. */
+export const SHRINK_RATIO = 0.5;
+/** Deleted files named one by one in the journal; the rest are counted. */
+export const LISTED_DELETIONS = 10;
+
+let _lastCleanupManifestTotal = 0;
+let _cleanupShrinkSeen: number | null = null;
+let _cleanupEmptySaid = false;
+
+/** Puts the guards back to the state of a fresh start (tests). */
+export function resetCleanupGuards(): void {
+  _lastCleanupManifestTotal = 0;
+  _cleanupShrinkSeen = null;
+  _cleanupEmptySaid = false;
+}
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Hidden and system files, and the lock files an office program keeps beside an open document. */
+export function isSparedName(name: string): boolean {
+  return name.startsWith('.') || name.startsWith('~$');
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.lstatSync(longPath(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+interface Walk {
+  syncRoot: string;
+  expected: Set<string>;
+  skipDirs: Set<string>;
+  now: number;
+  deleted: string[];
+}
+
+function removeIfEmpty(dir: string): void {
+  try {
+    // Refused while anything is left inside, which is exactly the test wanted.
+    fs.rmdirSync(longPath(dir));
+  } catch {
+    // not empty, or not ours to remove: tried again next cycle
+  }
+}
+
+function walkFolder(dir: string, w: Walk): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(longPath(dir), { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const ent of entries) {
+    const name = ent.name;
+    const full = path.join(dir, name);
+    const key = pathKey(full);
+    if (!isInside(w.syncRoot, key)) continue;
+    if (ent.isDirectory()) {
+      if (name === ORIGINALS_DIR) continue;
+      // The hall engineer manages the materials folder; nothing in it is ours to judge.
+      if (w.skipDirs.has(key)) continue;
+      if (name === UPLOAD_BRANCH && pathKey(dir) === w.syncRoot) continue;
+      walkFolder(full, w);
+      removeIfEmpty(full);
+      continue;
+    }
+    // Links, junctions and everything else that is not a plain file stay as they are.
+    if (!ent.isFile()) continue;
+    if (isSparedName(name)) continue;
+    if (isPartPath(name)) {
+      // A piece of a file still wanted is resumed by the next download, however old it is.
+      if (w.expected.has(pathKey(full.slice(0, -PART_SUFFIX.length)))) continue;
+      let mtimeMs: number;
+      try {
+        mtimeMs = fs.lstatSync(longPath(full)).mtimeMs;
+      } catch {
+        continue;
+      }
+      // A young piece may belong to a download that is still running or about to resume.
+      if (w.now - mtimeMs < PART_ABANDON_MS) continue;
+    } else if (w.expected.has(key)) {
+      continue;
+    }
+    try {
+      fs.unlinkSync(longPath(full));
+      w.deleted.push(full);
+    } catch {
+      // tried again next cycle
+    }
+  }
+}
+
+/**
+ * Deletes the files inside the event folders that no manifest of this cycle lists, and the
+ * subfolders that are left empty. `expectedPaths` are the keys of every listed local path and of
+ * the files placed here that the server has not confirmed yet; `eventRoots` the event folders
+ * the manifests name, the only ones entered; `allManifestTotal` the number of listed entries;
+ * `skipDirs` the keys of the materials folders. Guarded against an empty manifest and against a
+ * manifest that shrank to less than half until a second cycle confirms it.
+ */
+export function cleanupOrphans(
+  expectedPaths: Iterable<string>,
+  eventRoots: Iterable<string>,
+  allManifestTotal: number,
+  skipDirs: Iterable<string>,
+): void {
+  const syncFolder = cfg.syncFolder;
+  if (!syncFolder || !isDir(syncFolder)) return;
+
+  const total = Number(allManifestTotal) || 0;
+  if (total <= 0) {
+    if (!_cleanupEmptySaid) {
+      _cleanupEmptySaid = true;
+      console.log('[CLEANUP] манифест пуст — уборку не делаем, жду файлов');
+    }
+    return;
+  }
+  if (_cleanupEmptySaid) {
+    _cleanupEmptySaid = false;
+    console.log(`[CLEANUP] манифест больше не пуст (${total}) — уборка снова в работе`);
+  }
+
+  if (_lastCleanupManifestTotal > 0 && total < SHRINK_RATIO * _lastCleanupManifestTotal) {
+    if (total !== _cleanupShrinkSeen) {
+      _cleanupShrinkSeen = total;
+      console.warn(`[CLEANUP] manifest shrunk ${_lastCleanupManifestTotal}→${total} — skip once`);
+      return;
+    }
+    console.warn(`[CLEANUP] manifest ${total} подтвердился вторым циклом — принимаю как новую норму`);
+  }
+  _cleanupShrinkSeen = null;
+  _lastCleanupManifestTotal = total;
+
+  const w: Walk = {
+    syncRoot: pathKey(path.resolve(syncFolder)),
+    expected: new Set<string>(),
+    skipDirs: new Set<string>(),
+    now: clock().now(),
+    deleted: [],
+  };
+  for (const p of expectedPaths) w.expected.add(pathKey(p));
+  for (const p of skipDirs) w.skipDirs.add(pathKey(p));
+
+  for (const root of eventRoots) {
+    const dir = path.normalize(root);
+    const key = pathKey(dir);
+    if (!isInside(w.syncRoot, key)) continue;
+    // The same spared folders as inside the walk: a manifest naming one does not open it.
+    if (w.skipDirs.has(key)) continue;
+    if (path.basename(dir) === UPLOAD_BRANCH && pathKey(path.dirname(dir)) === w.syncRoot) continue;
+    // lstat: an event "folder" that is a link to somewhere else is not entered.
+    if (!isDir(dir)) continue;
+    walkFolder(dir, w);
+  }
+
+  const n = w.deleted.length;
+  if (n === 0) return;
+  console.log(`[CLEANUP] удалено лишних файлов: ${n}`);
+  for (const p of w.deleted.slice(0, LISTED_DELETIONS)) console.log(`   - ${relToSync(p)}`);
+  if (n > LISTED_DELETIONS) console.log(`   ... и ещё ${n - LISTED_DELETIONS}`);
+}
+
+/**
+ * Removes everything directly inside the sync folder that is neither the folder of an event in
+ * `events` (the operator's whole list, chosen halls or not) nor the upload branch; names
+ * beginning with "." stay, and so do links. No guard: the event list comes from the server's
+ * answer of this very cycle, and a folder of a current event is never touched.
+ */
+export function cleanupTopLevel(events: readonly EventRecord[] | unknown, uploadBranch: string = UPLOAD_BRANCH): void {
+  const syncFolder = cfg.syncFolder;
+  if (!syncFolder || !Array.isArray(events) || events.length === 0) return;
+  try {
+    const allowed = new Set<string>([pathKey(uploadBranch)]);
+    for (const ev of events as EventRecord[]) {
+      const folder = ev && typeof ev === 'object' ? ev.folder : undefined;
+      if (typeof folder === 'string' && folder) allowed.add(pathKey(folder));
+    }
+    const entries = fs.readdirSync(longPath(syncFolder), { withFileTypes: true });
+    for (const ent of entries) {
+      const name = ent.name;
+      if (name.startsWith('.')) continue;
+      if (allowed.has(pathKey(name))) continue;
+      if (ent.isSymbolicLink()) continue;
+      try {
+        // rmSync unlinks links met inside the folder instead of entering them.
+        fs.rmSync(longPath(path.join(syncFolder, name)), { recursive: true, force: true });
+        console.log(`[TOPCLEAN] удалено «${name}» — нет среди активных мероприятий`);
+      } catch (e) {
+        console.warn(`[TOPCLEAN] не удалось удалить «${name}»: ${errText(e)}`);
+      }
+    }
+  } catch (e) {
+    console.warn(`[TOPCLEAN] error: ${errText(e)}`);
+  }
+}

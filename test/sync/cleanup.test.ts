@@ -1,0 +1,229 @@
+import { test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { cfg } from '../../app/core/config.js';
+import { pathKey } from '../../app/server/paths.js';
+import { cleanupOrphans, cleanupTopLevel, resetCleanupGuards } from '../../app/sync/cleanup.js';
+import { captureLines, type Lines } from '../support/server-lines.js';
+import { installFakeClock, type FakeClock } from '../support/server-clock.js';
+import { makeTree, linkToOutside, listTree, type Tree } from '../support/tidy-tree.js';
+
+let tree: Tree;
+let lines: Lines;
+let fake: FakeClock | null = null;
+
+beforeEach(() => {
+  tree = makeTree('kd-cleanup-');
+  cfg.syncFolder = tree.sync;
+  resetCleanupGuards();
+  lines = captureLines();
+});
+afterEach(() => {
+  lines.restore();
+  fake?.restore();
+  fake = null;
+  tree.remove();
+});
+
+const keys = (...rels: string[]) => new Set(rels.map((r) => pathKey(tree.at(r))));
+const roots = (...names: string[]) => new Set(names.map((n) => tree.at(n)));
+const run = (expected: string[], rootNames: string[], total: number, skip: string[] = []) =>
+  cleanupOrphans(keys(...expected), roots(...rootNames), total, keys(...skip));
+
+test('the shrink and empty-manifest guards, call by call', () => {
+  type Step = [total: number, cleans: boolean, lines: string[]];
+  const SKIP = (a: number, b: number) => `[CLEANUP] manifest shrunk ${a}→${b} — skip once`;
+  const OK2 = (n: number) => `[CLEANUP] manifest ${n} подтвердился вторым циклом — принимаю как новую норму`;
+  const EMPTY = '[CLEANUP] манифест пуст — уборку не делаем, жду файлов';
+  const BACK = (n: number) => `[CLEANUP] манифест больше не пуст (${n}) — уборка снова в работе`;
+  const cases: { name: string; steps: (Step | 'restart')[] }[] = [
+    { name: '100 → 50 is no shrink', steps: [[100, true, []], [50, true, []]] },
+    { name: '100 → 49 skips, 49 again confirms', steps: [[100, true, []], [49, false, [SKIP(100, 49)]], [49, true, [OK2(49)]], [49, true, []], [25, true, []]] },
+    { name: '100 → 40 → 45 → 45', steps: [[100, true, []], [40, false, [SKIP(100, 40)]], [45, false, [SKIP(100, 45)]], [45, true, [OK2(45)]]] },
+    { name: 'a skip then a total not below half', steps: [[100, true, []], [10, false, [SKIP(100, 10)]], [60, true, []], [29, false, [SKIP(60, 29)]]] },
+    {
+      name: 'empty period: one line each way; the total from before it still guards',
+      steps: [[100, true, []], [0, false, [EMPTY]], [0, false, []], [49, false, [BACK(49), SKIP(100, 49)]], [0, false, [EMPTY]], [70, true, [BACK(70)]]],
+    },
+    { name: 'the first call after start is unguarded', steps: [[0, false, [EMPTY]], [3, true, [BACK(3)]]] },
+    { name: 'a restart forgets the last total', steps: [[1000, true, []], 'restart', [1, true, []]] },
+  ];
+  for (const c of cases) {
+    resetCleanupGuards();
+    c.steps.forEach((step, i) => {
+      if (step === 'restart') return resetCleanupGuards();
+      const [total, cleans, want] = step;
+      tree.put(['Ev/orphan.pptx', 'Ev/listed.pptx']);
+      lines.clear();
+      run(['Ev/listed.pptx'], ['Ev'], total);
+      const orphanGone = !fs.existsSync(tree.at('Ev/orphan.pptx'));
+      assert.equal(orphanGone, cleans, `${c.name}, step ${i}: cleans`);
+      assert.ok(fs.existsSync(tree.at('Ev/listed.pptx')), `${c.name}, step ${i}: listed file kept`);
+      const said = lines.all().filter((l) => !l.startsWith('[CLEANUP] удалено') && !l.startsWith('   '));
+      assert.deepEqual(said, want, `${c.name}, step ${i}: lines`);
+    });
+  }
+});
+
+test('what the walk spares, deletes and removes', () => {
+  // Whole seconds, so that the ten-minute edge is exact on every file system.
+  const base = Math.floor(Date.now() / 1000) * 1000;
+  fake = installFakeClock(base + 3600000);
+  tree.put([
+    'Ev/listed.pptx',
+    'Ev/orphan.pptx',
+    'Ev/Материалы/engineer.pptx',
+    'Ev/_originals/raw.pptx',
+    'Ev/Зал 1/_originals/raw.key',
+    'Ev/upload/not-the-branch.pptx',
+    'Ev/.DS_Store',
+    'Ev/Зал 1/~$Доклад.pptx',
+    'Ev/Зал 1/wanted.mp4.part',
+    'Ev/Зал 1/stale.mp4.part',
+    'Ev/Зал 1/young.mp4.part',
+    'Ev/deep/er/orphan.pdf',
+    'upload/Ev/pending.pptx',
+    'Other/not-named.pptx',
+    'loose.txt',
+  ]);
+  tree.dirs('Ev/empty/inner', 'Empty event');
+  const age = (rel: string, ms: number) => fs.utimesSync(tree.at(rel), new Date(base + 3600000 - ms), new Date(base + 3600000 - ms));
+  age('Ev/Зал 1/wanted.mp4.part', 86400000);
+  age('Ev/Зал 1/stale.mp4.part', 600000);
+  age('Ev/Зал 1/young.mp4.part', 599000);
+  const outside = path.join(tree.base, 'outside');
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, 'x.pptx'), 'x');
+
+  cleanupOrphans(
+    keys('Ev/listed.pptx', 'Ev/Зал 1/wanted.mp4'),
+    new Set([tree.at('Ev'), tree.at('upload'), tree.at('Empty event'), outside, path.join(tree.sync, '..', 'outside'), tree.sync]),
+    10,
+    keys('Ev/Материалы'),
+  );
+
+  assert.deepEqual(tree.list(), [
+    'Empty event/',
+    'Ev/',
+    'Ev/.DS_Store',
+    'Ev/listed.pptx',
+    'Ev/_originals/',
+    'Ev/_originals/raw.pptx',
+    'Ev/Зал 1/',
+    'Ev/Зал 1/_originals/',
+    'Ev/Зал 1/_originals/raw.key',
+    'Ev/Зал 1/wanted.mp4.part',
+    'Ev/Зал 1/young.mp4.part',
+    'Ev/Зал 1/~$Доклад.pptx',
+    'Ev/Материалы/',
+    'Ev/Материалы/engineer.pptx',
+    'Other/',
+    'Other/not-named.pptx',
+    'loose.txt',
+    'upload/',
+    'upload/Ev/',
+    'upload/Ev/pending.pptx',
+  ].sort());
+  assert.ok(fs.existsSync(path.join(outside, 'x.pptx')), 'nothing outside the sync folder is touched');
+  const said = lines.all();
+  assert.equal(said[0], '[CLEANUP] удалено лишних файлов: 4');
+  assert.deepEqual(new Set(said.slice(1)), new Set([
+    `   - ${path.join('Ev', 'orphan.pptx')}`,
+    `   - ${path.join('Ev', 'upload', 'not-the-branch.pptx')}`,
+    `   - ${path.join('Ev', 'Зал 1', 'stale.mp4.part')}`,
+    `   - ${path.join('Ev', 'deep', 'er', 'orphan.pdf')}`,
+  ]));
+});
+
+test('the count line names at most ten files', () => {
+  for (const n of [10, 13]) {
+    resetCleanupGuards();
+    lines.clear();
+    tree.put(Array.from({ length: n }, (_, i) => `Ev/f${String(i).padStart(2, '0')}.pptx`));
+    run([], ['Ev'], 1);
+    const said = lines.all();
+    assert.equal(said[0], `[CLEANUP] удалено лишних файлов: ${n}`);
+    assert.equal(said.filter((l) => /^ {3}- Ev[\\/]f\d\d\.pptx$/.test(l)).length, 10);
+    assert.deepEqual(said.slice(11), n > 10 ? [`   ... и ещё ${n - 10}`] : []);
+    assert.deepEqual(tree.list(), ['Ev/']);
+  }
+});
+
+test('a manifest whose every path lies outside the sync folder, or no sync folder, deletes nothing', () => {
+  tree.put(['Ev/orphan.pptx']);
+  const outside = path.join(tree.base, 'elsewhere');
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, 'file.pptx'), 'x');
+  cleanupOrphans(new Set(), new Set([outside, path.join(tree.sync, '..', 'elsewhere'), path.join(tree.sync, '.')]), 5, new Set());
+  assert.ok(fs.existsSync(path.join(outside, 'file.pptx')));
+  cfg.syncFolder = path.join(tree.base, 'missing');
+  cleanupOrphans(new Set(), roots('Ev'), 5, new Set());
+  cfg.syncFolder = '';
+  cleanupOrphans(new Set(), roots('Ev'), 5, new Set());
+  assert.deepEqual(tree.list(), ['Ev/', 'Ev/orphan.pptx']);
+  assert.deepEqual(lines.all(), []);
+});
+
+test('links inside an event folder or as the event folder are never followed by either cleanup', () => {
+  const a = linkToOutside(tree, 'Ev/Зал 1/link', 'outside-a');
+  const b = linkToOutside(tree, 'Linked event', 'outside-b');
+  const c = linkToOutside(tree, 'Stray link', 'outside-c');
+  const d = linkToOutside(tree, 'Gone event/inner link', 'outside-d');
+  tree.put(['Ev/orphan.pptx']);
+  run([], ['Ev', 'Linked event', 'Stray link'], 3);
+  cleanupTopLevel([{ id: 1, folder: 'Ev' }, { id: 2, folder: 'Linked event' }]);
+  assert.deepEqual(tree.list(), ['Ev/', 'Ev/Зал 1/', 'Ev/Зал 1/link ->', 'Linked event ->', 'Stray link ->']);
+  for (const o of [a, b, c, d]) assert.deepEqual(listTree(o.dir), ['keep-1.pptx', 'keep-2.pdf', 'nested/', 'nested/keep-3.mp4']);
+});
+
+test('the top level keeps current events, the upload branch and dot names, and removes the rest', () => {
+  const nfc = 'Съезд «Йод»'.normalize('NFC');
+  tree.put([
+    'Ev/a.pptx',
+    'Not chosen/b.pptx',
+    `${nfc.normalize('NFD')}/c.pptx`,
+    'ev/d.pptx',
+    'Finished/e/f.pptx',
+    'upload/x/g.pptx',
+    '.hidden/h',
+    '.kardelon-state',
+    'loose.pptx',
+  ]);
+  cleanupTopLevel([
+    { id: 1, folder: 'Ev', halls: [{ id: 10 }] },
+    { id: 2, folder: 'Not chosen' },
+    { id: 3, folder: nfc },
+    { id: 4 },
+    { id: 5, folder: '' },
+  ]);
+  assert.deepEqual(tree.list(), [
+    '.hidden/',
+    '.hidden/h',
+    '.kardelon-state',
+    'Ev/',
+    'Ev/a.pptx',
+    'Not chosen/',
+    'Not chosen/b.pptx',
+    `${nfc.normalize('NFD')}/`,
+    `${nfc.normalize('NFD')}/c.pptx`,
+    'upload/',
+    'upload/x/',
+    'upload/x/g.pptx',
+  ].sort());
+  assert.deepEqual(new Set(lines.all()), new Set(['ev', 'Finished', 'loose.pptx'].map((n) => `[TOPCLEAN] удалено «${n}» — нет среди активных мероприятий`)));
+});
+
+test('the top level does nothing without events or a sync folder, and warns when it cannot list', () => {
+  tree.put(['loose.pptx']);
+  cleanupTopLevel([]);
+  cleanupTopLevel(null);
+  cfg.syncFolder = '';
+  cleanupTopLevel([{ id: 1, folder: 'Ev' }]);
+  assert.deepEqual(tree.list(), ['loose.pptx']);
+  assert.deepEqual(lines.all(), []);
+  cfg.syncFolder = path.join(tree.base, 'missing');
+  cleanupTopLevel([{ id: 1, folder: 'Ev' }]);
+  assert.equal(lines.warn().length, 1);
+  assert.match(lines.warn()[0], /^\[TOPCLEAN\] error: .*ENOENT/);
+});
