@@ -1,8 +1,9 @@
 // Makes a fresh clone runnable: installs the npm dependencies when they are missing or
-// older than package-lock.json, then compiles the TypeScript tree into dist/.
+// older than package-lock.json, compiles the TypeScript tree into dist/ and bundles the pages
+// of the screens into dist/app/screens/.
 // Used by `npm run build`, `npm start` and `npm test`, so a newcomer needs no other step.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,4 +41,39 @@ for (const top of ['app', 'devserver', 'test', 'bench']) {
     const m = /^(.*)\.js(\.map)?$/.exec(f);
     if (m && !existsSync(join(root, top, m[1] + '.ts'))) rmSync(join(out, f), { force: true });
   }
+}
+
+// The pages: the page side of the bridge as a module of its own (test pages import it), and each
+// screen folder with an index.html: its entry "<name>.ts" bundled with what it imports, its
+// other files (markup, styles, pictures) copied. The page code is type-checked on its own,
+// against the browser's library instead of Node's.
+const screensSrc = join(root, 'app', 'screens');
+const screensOut = join(root, 'dist', 'app', 'screens');
+if (existsSync(join(screensSrc, 'tsconfig.json'))) {
+  run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(screensSrc, 'tsconfig.json')]);
+}
+const { build } = await import('esbuild');
+const bundle = (entry, outfile) =>
+  build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+mkdirSync(screensOut, { recursive: true });
+if (existsSync(join(screensSrc, 'bridge.ts'))) await bundle(join(screensSrc, 'bridge.ts'), join(screensOut, 'bridge.js'));
+for (const name of existsSync(screensSrc) ? readdirSync(screensSrc) : []) {
+  const dir = join(screensSrc, name);
+  if (!statSync(dir).isDirectory() || !existsSync(join(dir, 'index.html'))) continue;
+  const out = join(screensOut, name);
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  for (const f of readdirSync(dir)) {
+    if (f.endsWith('.ts') || !statSync(join(dir, f)).isFile()) continue;
+    copyFileSync(join(dir, f), join(out, f));
+  }
+  if (existsSync(join(dir, `${name}.ts`))) await bundle(join(dir, `${name}.ts`), join(out, `${name}.js`));
 }

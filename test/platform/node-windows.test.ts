@@ -1,28 +1,233 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-import { listWindows, onAllWindowsClosed, openWindow } from '../../app/platform/node/windows.js';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import type { AppWindow, WindowOptions } from '../../app/platform/types.js';
+import { stopPageServer } from '../../app/platform/node/page-server.js';
+import {
+  configureWindows,
+  displays,
+  listWindows,
+  onAllWindowsClosed,
+  openWindow,
+  type Shown,
+} from '../../app/platform/node/windows.js';
 
-test('a window that cannot be shown says so once, is listed until closed, and the last close is announced', (t) => {
+after(() => stopPageServer());
+
+const OPTS: WindowOptions = { screen: 'settings', title: 'Kardelon — проверка', width: 400, height: 300 };
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(fn: () => boolean, what: string, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await pause(5);
+  }
+}
+
+interface FakeProgram {
+  shown: Shown;
+  end(): void;
+  stopped: number;
+}
+
+function fakeProgram(): FakeProgram {
+  let end!: () => void;
+  const p: FakeProgram = {
+    shown: { ended: new Promise<void>((r) => (end = r)), stop: () => p.stopped++ },
+    end: () => end(),
+    stopped: 0,
+  };
+  return p;
+}
+
+/** Windows shown by a stand-in: each open gets the next of `programs` (null: nothing to watch). */
+function showWith(programs: Array<FakeProgram | null>): Map<string, URL> {
+  const urls = new Map<string, URL>();
+  configureWindows({
+    show: async (url) => {
+      const u = new URL(url);
+      urls.set(new URLSearchParams(u.hash.slice(1)).get('w')!, u);
+      const next = programs.shift();
+      return next ? next.shown : { ended: null, stop: () => {} };
+    },
+    timings: { firstConnectMs: 300, reconnectMs: 60 },
+  });
+  return urls;
+}
+
+/** The page's one-way stream, as the page side of the bridge opens it. */
+async function connect(urls: Map<string, URL>, win: AppWindow): Promise<{ text(): string; close(): void }> {
+  await until(() => urls.has(win.id), 'the window address');
+  const u = urls.get(win.id)!;
+  const q = new URLSearchParams(u.hash.slice(1));
+  return new Promise((resolve, reject) => {
+    let got = '';
+    const req = http.get(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: '/bridge/events',
+        headers: { 'x-kardelon-window': q.get('w')!, 'x-kardelon-secret': q.get('k')! },
+      },
+      (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (got += c));
+        res.on('error', () => {});
+        resolve({ text: () => got, close: () => req.destroy() });
+      },
+    );
+    req.on('error', (err) => (got ? undefined : reject(err)));
+  });
+}
+
+async function place(urls: Map<string, URL>, win: AppWindow, body: unknown): Promise<number> {
+  const u = urls.get(win.id)!;
+  const q = new URLSearchParams(u.hash.slice(1));
+  const res = await fetch(new URL('/bridge/place', u), {
+    method: 'POST',
+    headers: { 'x-kardelon-window': q.get('w')!, 'x-kardelon-secret': q.get('k')! },
+    body: JSON.stringify(body),
+  });
+  return res.status;
+}
+
+function watch(win: AppWindow): { ready: number; closed: number; moved: number } {
+  const seen = { ready: 0, closed: 0, moved: 0 };
+  win.on('ready-to-show', () => seen.ready++);
+  win.on('closed', () => seen.closed++);
+  win.on('moved', () => seen.moved++);
+  return seen;
+}
+
+test('without a display a window is not shown, one journal line says why, and it lives until closed', async (t) => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-nodisplay-'));
+  const saved = { DISPLAY: process.env['DISPLAY'], WAYLAND_DISPLAY: process.env['WAYLAND_DISPLAY'], XDG: process.env['XDG_CONFIG_HOME'] };
+  delete process.env['DISPLAY'];
+  delete process.env['WAYLAND_DISPLAY'];
+  process.env['XDG_CONFIG_HOME'] = home;
+  t.after(() => {
+    for (const [k, v] of [['DISPLAY', saved.DISPLAY], ['WAYLAND_DISPLAY', saved.WAYLAND_DISPLAY], ['XDG_CONFIG_HOME', saved.XDG]] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    fs.rmSync(home, { recursive: true, force: true });
+  });
   const lines: string[] = [];
   t.mock.method(console, 'log', (line: string) => lines.push(line));
+  configureWindows({ show: null, timings: { firstConnectMs: 60_000 } });
+  if (process.platform === 'win32' || process.platform === 'darwin') return;
+
   let allClosed = 0;
   onAllWindowsClosed(() => allClosed++);
-  const a = openWindow({ screen: 'settings', title: 'Kardelon — настройки', width: 400, height: 300 });
-  const b = openWindow({ screen: 'widget', title: 'Kardelon — приём', width: 100, height: 100 });
+  const a = openWindow(OPTS);
+  const b = openWindow({ ...OPTS, screen: 'widget', title: 'Kardelon — приём файлов' });
+  await until(() => lines.length === 2, 'the journal lines');
   assert.deepEqual(lines, [
-    '[ОКНО] «Kardelon — настройки» не показано: показ окон на этом компьютере ещё не подключён',
-    '[ОКНО] «Kardelon — приём» не показано: показ окон на этом компьютере ещё не подключён',
+    '[ОКНО] «Kardelon — проверка» не показано: нет дисплея (не заданы DISPLAY и WAYLAND_DISPLAY)',
+    '[ОКНО] «Kardelon — приём файлов» не показано: нет дисплея (не заданы DISPLAY и WAYLAND_DISPLAY)',
   ]);
   assert.notEqual(a.id, b.id);
-  let closed = 0;
-  a.on('closed', () => closed++);
+  assert.deepEqual(listWindows(), [a, b]);
+  assert.equal(a.getPosition(), null);
+  const seen = watch(a);
   a.close();
   a.close();
-  assert.equal(closed, 1);
-  assert.equal(a.isDestroyed(), true);
-  assert.deepEqual(listWindows(), [b]);
+  assert.deepEqual([seen.closed, a.isDestroyed(), listWindows()], [1, true, [b]]);
   assert.equal(allClosed, 0);
   b.close();
   assert.equal(allClosed, 1);
-  assert.deepEqual(listWindows(), []);
+  assert.equal(fs.existsSync(path.join(home, 'kardelon-client', 'browser')), false, 'no profile for a window not shown');
+});
+
+test('the end of the browser started for a window closes it once its page had connected', async () => {
+  const prog = fakeProgram();
+  const urls = showWith([prog]);
+  const win = openWindow(OPTS);
+  const seen = watch(win);
+  const page = await connect(urls, win);
+  await until(() => seen.ready === 1, 'ready-to-show');
+  assert.match(page.text(), /^event: window\ndata: \{"title":"Kardelon — проверка"\}\n\n/);
+  prog.end();
+  await until(() => seen.closed === 1, 'closed');
+  assert.equal(win.isDestroyed(), true);
+  page.close();
+});
+
+test('a browser that handed the window on and ended at once leaves it to its page', async () => {
+  const prog = fakeProgram();
+  const urls = showWith([prog]);
+  const win = openWindow(OPTS);
+  const seen = watch(win);
+  await until(() => urls.has(win.id), 'the window address');
+  prog.end();
+  await pause(20);
+  const page = await connect(urls, win);
+  await until(() => seen.ready === 1, 'ready-to-show');
+  await pause(100);
+  assert.equal(seen.closed, 0, 'the page is still there');
+  // A reload: the page goes and comes back within the grace.
+  page.close();
+  await pause(10);
+  const again = await connect(urls, win);
+  await pause(100);
+  assert.deepEqual([seen.closed, seen.ready], [0, 1]);
+  again.close();
+  await until(() => seen.closed === 1, 'closed after the page left');
+});
+
+test('a window whose page never connects counts as closed after the first-connect wait', async () => {
+  showWith([null]);
+  const win = openWindow(OPTS);
+  const seen = watch(win);
+  await pause(150);
+  assert.equal(seen.closed, 0);
+  await until(() => seen.closed === 1, 'closed');
+});
+
+test('closing a window tells its page, stops its browser and drops later messages', async () => {
+  const prog = fakeProgram();
+  const urls = showWith([prog]);
+  const win = openWindow(OPTS);
+  win.send('tick', 1);
+  const page = await connect(urls, win);
+  win.send('tick', 'два');
+  await until(() => page.text().includes('два'), 'the second message');
+  win.close();
+  win.send('tick', 3);
+  await until(() => page.text().includes('event: close'), 'the close event');
+  assert.equal(prog.stopped, 1);
+  const frames = page.text().trim().split('\n\n');
+  assert.deepEqual(frames.slice(1), [
+    'event: message\ndata: {"channel":"tick","args":[1]}',
+    'event: message\ndata: {"channel":"tick","args":["два"]}',
+    'event: close\ndata: {}',
+  ]);
+  page.close();
+});
+
+test("the page's reports give the window's place, a change of it is a move, and the screen gives the displays", async () => {
+  const urls = showWith([fakeProgram()]);
+  const win = openWindow(OPTS);
+  const seen = watch(win);
+  const page = await connect(urls, win);
+  const screen = { left: 0, top: 0, width: 1366, height: 768, availLeft: 0, availTop: 0, availWidth: 1366, availHeight: 728 };
+  assert.equal(await place(urls, win, { x: 100, y: 50, screen }), 200);
+  assert.deepEqual([win.getPosition(), seen.moved], [{ x: 100, y: 50 }, 0]);
+  assert.deepEqual(displays.primary(), {
+    bounds: { x: 0, y: 0, width: 1366, height: 768 },
+    workArea: { x: 0, y: 0, width: 1366, height: 728 },
+  });
+  await place(urls, win, { x: 100, y: 50 });
+  assert.equal(seen.moved, 0);
+  await place(urls, win, { x: 300.4, y: 60, screen: { ...screen, width: -1 } });
+  assert.deepEqual([win.getPosition(), seen.moved], [{ x: 300, y: 60 }, 1]);
+  assert.equal(displays.primary().bounds.width, 1366, 'a screen report that makes no sense is ignored');
+  win.close();
+  assert.equal(win.getPosition(), null);
+  page.close();
 });

@@ -1,13 +1,9 @@
 // The desktop facilities this host does not show yet: the tray keeps its model, notifications
 // and pickers do nothing visible, the bridge keeps its handlers for the page server to serve.
 import type {
-  Bridge,
   Dialogs,
-  Display,
-  Displays,
   MenuItem,
   Notifier,
-  RequestHandler,
   TrayEvent,
   TrayHost,
   TrayIcon,
@@ -71,29 +67,3 @@ export const dialogs: Dialogs = {
   pickFiles: async () => [],
 };
 
-const SCREEN: Display = {
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-};
-
-export const displays: Displays = {
-  all: () => [structuredClone(SCREEN)],
-  primary: () => structuredClone(SCREEN),
-};
-
-const _handlers = new Map<string, RequestHandler>();
-
-/** The handler of a bridge channel, for the page server. */
-export function bridgeHandler(channel: string): RequestHandler | undefined {
-  return _handlers.get(channel);
-}
-
-export const bridge: Bridge = {
-  handle: (channel, handler) => {
-    _handlers.set(channel, handler);
-  },
-  removeHandler: (channel) => {
-    _handlers.delete(channel);
-  },
-  releaseDropped: () => {},
-};

@@ -1,14 +1,32 @@
 // The platform for wherever Node.js runs.
 import type { Platform } from '../types.js';
 import { createAppShell } from './app-shell.js';
-import { bridge, dialogs, displays, notifications, tray } from './desktop.js';
+import { bridge } from './bridge.js';
+import { dialogs, notifications, tray } from './desktop.js';
+import { clearStagedDrops } from './drops.js';
 import { openPath } from './open-path.js';
 import { run } from './processes.js';
-import { listWindows, openWindow } from './windows.js';
+import { displays, listWindows, openWindow } from './windows.js';
+
+let _dropsCleared = false;
 
 export function createNodeHost(): Platform {
+  const app = createAppShell();
+  const requestLock = app.requestSingleInstanceLock;
   return {
-    app: createAppShell(),
+    app: {
+      ...app,
+      // Copies of dropped files that a previous run left behind go once this run owns the
+      // user data; a second start must not touch the running client's copies.
+      requestSingleInstanceLock: async () => {
+        const owner = await requestLock();
+        if (owner && !_dropsCleared) {
+          _dropsCleared = true;
+          clearStagedDrops();
+        }
+        return owner;
+      },
+    },
     tray,
     notifications,
     windows: { open: openWindow, list: listWindows },

@@ -1,0 +1,175 @@
+// How a window reaches the screen on this host: a Chromium-family browser in app mode (a window
+// with no tabs and no address bar) with its own profile, else the system's opener, else nothing
+// when there is no display at all. The choice and the command line are plain functions of the
+// system, so they are tested without starting a browser.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WindowOptions } from '../types.js';
+import { openerFor } from './open-path.js';
+
+type Env = Record<string, string | undefined>;
+
+export interface SystemFacts {
+  platform: string;
+  env: Env;
+  /** True when `p` is a program that can be started. */
+  isProgram(p: string): boolean;
+  /** True when the client runs as the system's superuser. */
+  isRoot: boolean;
+}
+
+export function liveSystem(): SystemFacts {
+  return {
+    platform: process.platform,
+    env: process.env,
+    isProgram: (p) => {
+      try {
+        if (!fs.statSync(p).isFile()) return false;
+        if (process.platform !== 'win32') fs.accessSync(p, fs.constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    isRoot: process.getuid?.() === 0,
+  };
+}
+
+/** A browser's names on PATH and its usual install places, per system. */
+interface BrowserKind {
+  name: string;
+  onPath: Record<string, string[]>;
+  places: Record<string, (env: Env) => string[]>;
+}
+
+const winPlaces = (env: Env, ...tail: string[]): string[] =>
+  [env['ProgramFiles'], env['ProgramFiles(x86)'], env['LOCALAPPDATA']]
+    .filter((d): d is string => !!d && path.win32.isAbsolute(d))
+    .map((d) => path.win32.join(d, ...tail));
+
+const macPlaces = (env: Env, app: string, bin: string): string[] => [
+  `/Applications/${app}.app/Contents/MacOS/${bin}`,
+  ...(env['HOME'] ? [path.posix.join(env['HOME'], 'Applications', `${app}.app`, 'Contents', 'MacOS', bin)] : []),
+];
+
+/** In order of preference. */
+export const BROWSERS: readonly BrowserKind[] = [
+  {
+    name: 'Chromium',
+    onPath: { linux: ['chromium', 'chromium-browser'], darwin: ['chromium'], win32: ['chromium.exe'] },
+    places: {
+      linux: () => ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium', '/usr/lib/chromium/chromium'],
+      darwin: (env) => macPlaces(env, 'Chromium', 'Chromium'),
+      win32: (env) => winPlaces(env, 'Chromium', 'Application', 'chrome.exe'),
+    },
+  },
+  {
+    name: 'Chrome',
+    onPath: {
+      linux: ['google-chrome', 'google-chrome-stable'],
+      darwin: ['google-chrome'],
+      win32: ['chrome.exe'],
+    },
+    places: {
+      linux: () => ['/opt/google/chrome/chrome', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable'],
+      darwin: (env) => macPlaces(env, 'Google Chrome', 'Google Chrome'),
+      win32: (env) => winPlaces(env, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+    },
+  },
+  {
+    name: 'Edge',
+    onPath: { linux: ['microsoft-edge', 'microsoft-edge-stable'], darwin: [], win32: ['msedge.exe'] },
+    places: {
+      linux: () => ['/opt/microsoft/msedge/msedge', '/usr/bin/microsoft-edge', '/usr/bin/microsoft-edge-stable'],
+      darwin: (env) => macPlaces(env, 'Microsoft Edge', 'Microsoft Edge'),
+      win32: (env) => winPlaces(env, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+    },
+  },
+];
+
+/** The system's key in the tables: Linux and the other Unix systems share one. */
+function systemKey(platform: string): string {
+  return platform === 'win32' || platform === 'darwin' ? platform : 'linux';
+}
+
+/** A program found in the folders of PATH (absolute folders only), or null. */
+export function findOnPath(name: string, sys: SystemFacts): string | null {
+  const p = sys.platform === 'win32' ? path.win32 : path.posix;
+  const list = sys.env['PATH'] ?? sys.env['Path'] ?? '';
+  for (const dir of list.split(sys.platform === 'win32' ? ';' : ':')) {
+    if (!dir || !p.isAbsolute(dir)) continue;
+    const candidate = p.join(dir, name);
+    if (sys.isProgram(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The first Chromium-family browser on this system, PATH first, then its usual places. */
+export function findBrowser(sys: SystemFacts): { name: string; path: string } | null {
+  const key = systemKey(sys.platform);
+  for (const kind of BROWSERS) {
+    for (const name of kind.onPath[key] ?? []) {
+      const found = findOnPath(name, sys);
+      if (found) return { name: kind.name, path: found };
+    }
+    for (const place of kind.places[key]?.(sys.env) ?? []) {
+      if (sys.isProgram(place)) return { name: kind.name, path: place };
+    }
+  }
+  return null;
+}
+
+/** True when windows can be shown at all: Linux and the like need an X or Wayland display. */
+export function hasDisplay(sys: SystemFacts): boolean {
+  if (sys.platform === 'win32' || sys.platform === 'darwin') return true;
+  return !!(sys.env['DISPLAY'] || sys.env['WAYLAND_DISPLAY']);
+}
+
+/**
+ * The browser's arguments for one window: app mode on `url`, the window's size and place, a
+ * profile of its own (so the window is a process of its own, whose end is the window's end,
+ * and nothing of the user's own browsing mixes in), and no first-run screens or background
+ * traffic. The sandbox cannot run for the superuser, so only then is it switched off.
+ */
+export function browserArgs(url: string, options: WindowOptions, profileDir: string, isRoot: boolean): string[] {
+  const args = [
+    `--app=${url}`,
+    `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
+  ];
+  if (Number.isFinite(options.x) && Number.isFinite(options.y)) {
+    args.push(`--window-position=${Math.round(options.x!)},${Math.round(options.y!)}`);
+  }
+  args.push(
+    `--user-data-dir=${profileDir}`,
+    '--class=kardelon-client',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-extensions',
+  );
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export type ShowPlan =
+  | { kind: 'browser'; name: string; command: string; args: string[] }
+  | { kind: 'opener'; command: string; args: string[] }
+  | { kind: 'none'; reason: string };
+
+/** How a window on `url` is to be shown here, in the order browser, opener, nothing. */
+export function planShow(url: string, options: WindowOptions, profileDir: string, sys: SystemFacts): ShowPlan {
+  if (!hasDisplay(sys)) return { kind: 'none', reason: 'нет дисплея (не заданы DISPLAY и WAYLAND_DISPLAY)' };
+  const browser = findBrowser(sys);
+  if (browser) {
+    return {
+      kind: 'browser',
+      name: browser.name,
+      command: browser.path,
+      args: browserArgs(url, options, profileDir, sys.isRoot),
+    };
+  }
+  return { kind: 'opener', command: openerFor(sys.platform), args: [url] };
+}

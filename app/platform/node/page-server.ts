@@ -1,0 +1,318 @@
+// The one loopback HTTP server behind every window: it serves the built screens and carries
+// the bridge. Anything on this computer can reach a loopback port, so a bridge request counts
+// only with its window's id and secret, and the server answers nothing whose Host header is not
+// its own address (a page of another site renamed to 127.0.0.1 by DNS cannot use it) and no
+// request that a browser marks as coming from another origin. No CORS header is ever sent.
+import { timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppWindow } from '../types.js';
+import { bridgeHandler } from './bridge.js';
+import { abortDrop, beginDrop, finishDrop, stageFile, stageFolder } from './drops.js';
+
+/** Largest JSON body a page may send; dropped files travel as streams and are not bound by it. */
+export const MAX_JSON_BYTES = 8 * 1024 * 1024;
+const HOST = '127.0.0.1';
+
+/** What the server needs of an open window. */
+export interface PageEntry {
+  secret: string;
+  window: AppWindow;
+  /** The page's one-way stream has connected; the window owns `res` from now on. */
+  attachStream(res: http.ServerResponse): void;
+  /** The page told where its window stands and what its screen is. */
+  reportPlace(place: unknown): void;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const _pages = new Map<string, PageEntry>();
+let _server: http.Server | null = null;
+let _starting: Promise<string> | null = null;
+let _origin = '';
+let _root: string | null = null;
+
+/** The built screens: dist/app/screens beside this module's compiled tree. */
+function screensRoot(): string {
+  return _root ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'screens');
+}
+
+/** For tests: serve pages from `dir` (null: the built screens). */
+export function setScreensRoot(dir: string | null): void {
+  _root = dir === null ? null : path.resolve(dir);
+}
+
+export function registerPage(id: string, entry: PageEntry): void {
+  _pages.set(id, entry);
+}
+
+export function unregisterPage(id: string): void {
+  _pages.delete(id);
+}
+
+type HttpError = Error & { status?: number };
+
+function fail(status: number, message: string): HttpError {
+  return Object.assign(new Error(message), { status });
+}
+
+const BASE_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    ...BASE_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+function sendError(res: http.ServerResponse, err: unknown): void {
+  const status = (err as HttpError).status ?? 500;
+  sendJson(res, status, { error: err instanceof Error ? err.message : String(err) });
+}
+
+/** Reads a JSON body of at most MAX_JSON_BYTES. */
+function readJson(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_JSON_BYTES) {
+      reject(fail(413, `тело запроса больше ${MAX_JSON_BYTES} байт`));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      if (over) return;
+      size += c.length;
+      if (size > MAX_JSON_BYTES) {
+        over = true;
+        chunks.length = 0;
+        reject(fail(413, `тело запроса больше ${MAX_JSON_BYTES} байт`));
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      if (over) return;
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(fail(400, 'тело запроса — не JSON'));
+      }
+    });
+  });
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The window a bridge request speaks for, or a refusal. */
+function authorise(req: http.IncomingMessage): { id: string; entry: PageEntry } {
+  const id = req.headers['x-kardelon-window'];
+  const secret = req.headers['x-kardelon-secret'];
+  const entry = typeof id === 'string' ? _pages.get(id) : undefined;
+  if (!entry || typeof secret !== 'string' || !sameSecret(secret, entry.secret)) {
+    throw fail(403, 'запрос моста отклонён: нет окна с таким ключом');
+  }
+  return { id: id as string, entry };
+}
+
+function droppedName(req: http.IncomingMessage): string {
+  const raw = req.headers['x-kardelon-path'];
+  if (typeof raw !== 'string') throw fail(400, 'не указано имя перетащенного файла');
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw fail(400, 'имя перетащенного файла записано неверно');
+  }
+}
+
+async function invoke(req: http.IncomingMessage, res: http.ServerResponse, entry: PageEntry): Promise<void> {
+  const body = await readJson(req);
+  const { channel, args } = (body ?? {}) as { channel?: unknown; args?: unknown };
+  if (typeof channel !== 'string' || channel === '') throw fail(400, 'в запросе нет канала');
+  if (!Array.isArray(args)) throw fail(400, 'аргументы запроса — не массив');
+  const handler = bridgeHandler(channel);
+  if (!handler) throw fail(404, `нет обработчика запроса «${channel.slice(0, 200)}»`);
+  let reply: unknown;
+  try {
+    reply = await handler({ window: entry.window }, ...args);
+  } catch (err) {
+    sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
+    return;
+  }
+  let text: string;
+  try {
+    text = JSON.stringify({ reply });
+  } catch (err) {
+    throw fail(500, `ответ на запрос «${channel}» не переводится в JSON: ${(err as Error).message}`);
+  }
+  res.writeHead(200, {
+    ...BASE_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+async function bridgeRequest(req: http.IncomingMessage, res: http.ServerResponse, route: string): Promise<void> {
+  const { id, entry } = authorise(req);
+  const method = req.method ?? '';
+  if (route === 'invoke' && method === 'POST') return invoke(req, res, entry);
+  if (route === 'events' && method === 'GET') {
+    entry.attachStream(res);
+    return;
+  }
+  if (route === 'place' && method === 'POST') {
+    entry.reportPlace(await readJson(req));
+    sendJson(res, 200, {});
+    return;
+  }
+  if (route === 'drop' && method === 'POST') {
+    sendJson(res, 200, { drop: beginDrop(id).id });
+    return;
+  }
+  const m = /^drop\/([0-9a-f]{1,64})\/(file|folder|end|abort)$/.exec(route);
+  if (m) {
+    const [, drop, step] = m as unknown as [string, string, string];
+    if (step === 'file' && method === 'PUT') {
+      const declared = req.headers['content-length'];
+      const expected = declared === undefined ? null : Number(declared);
+      await stageFile(drop, id, droppedName(req), req, Number.isSafeInteger(expected) ? expected : null);
+      sendJson(res, 200, {});
+      return;
+    }
+    if (step === 'folder' && method === 'PUT') {
+      stageFolder(drop, id, droppedName(req));
+      sendJson(res, 200, {});
+      return;
+    }
+    if (step === 'end' && method === 'POST') {
+      const body = (await readJson(req)) as { items?: unknown } | null;
+      sendJson(res, 200, { paths: finishDrop(drop, id, body?.items) });
+      return;
+    }
+    if (step === 'abort' && method === 'POST') {
+      abortDrop(drop, id);
+      sendJson(res, 200, {});
+      return;
+    }
+  }
+  throw fail(404, `нет такого запроса моста: ${method} ${route.slice(0, 100)}`);
+}
+
+function serveFile(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw fail(405, 'страницы отдаются только на GET');
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    throw fail(400, 'адрес записан неверно');
+  }
+  if (rel.includes('\0') || rel.includes('\\')) throw fail(404, 'нет такой страницы');
+  const root = screensRoot();
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+  const inside = path.relative(root, file);
+  if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) throw fail(404, 'нет такой страницы');
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    throw fail(404, 'нет такой страницы');
+  }
+  if (!st.isFile()) throw fail(404, 'нет такой страницы');
+  res.writeHead(200, {
+    ...BASE_HEADERS,
+    'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': st.size,
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  try {
+    if (req.headers.host !== _origin.slice('http://'.length)) throw fail(403, 'чужой адрес в заголовке Host');
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== _origin) throw fail(403, 'запрос со страницы другого сайта');
+    const site = req.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') throw fail(403, 'запрос со страницы другого сайта');
+    const pathname = (req.url ?? '/').split(/[?#]/, 1)[0]!;
+    if (pathname.startsWith('/bridge/')) await bridgeRequest(req, res, pathname.slice('/bridge/'.length));
+    else serveFile(req, res, pathname);
+  } catch (err) {
+    // A refused upload is cut off rather than read to its end.
+    if (!req.complete) res.setHeader('connection', 'close');
+    sendError(res, err);
+  }
+}
+
+/** Starts the server once; resolves with its origin ("http://127.0.0.1:PORT"). */
+export function ensurePageServer(): Promise<string> {
+  _starting ??= new Promise<string>((resolve, reject) => {
+    const server = http.createServer((req, res) => void onRequest(req, res));
+    // A large dropped file may take longer than any fixed limit; the peer is on this computer.
+    server.requestTimeout = 0;
+    server.once('error', (err) => {
+      _starting = null;
+      reject(new Error(`сервер окон не запустился: ${err.message}`));
+    });
+    server.listen(0, HOST, () => {
+      const { port } = server.address() as AddressInfo;
+      _server = server;
+      _origin = `http://${HOST}:${port}`;
+      server.unref();
+      resolve(_origin);
+    });
+  });
+  return _starting;
+}
+
+/** For tests: stops the server and forgets every page. */
+export async function stopPageServer(): Promise<void> {
+  const server = _server;
+  _server = null;
+  _starting = null;
+  _origin = '';
+  _pages.clear();
+  if (!server) return;
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}

@@ -1,0 +1,80 @@
+// Headless Chromium for tests of pages and the bridge, driven by playwright-core with the
+// Chromium found on PATH, and a folder of test pages served by the Node host's page server.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+
+const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The built page side of the bridge. */
+export const BRIDGE_JS = path.join(DIST, 'app', 'screens', 'bridge.js');
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The Chromium on PATH; a clear failure when there is none, so browser tests never pass unseen. */
+export function chromiumPath(): string {
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const p = path.join(dir, name);
+      try {
+        fs.accessSync(p, fs.constants.X_OK);
+        return p;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error(
+    `browser tests need Chromium on PATH (one of ${CHROMIUM_NAMES.join(', ')}); on Debian: apt-get install chromium`,
+  );
+}
+
+/** Flags that keep a test browser quiet and off the network; playwright adds --headless and a fresh profile. */
+export const TEST_BROWSER_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchHeadless(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: TEST_BROWSER_ARGS });
+}
+
+/**
+ * A fresh folder laid out like the built screens: the built bridge at its root and the given
+ * pages ("settings/index.html" → its text). Removed by `remove`.
+ */
+export function makePageRoot(pages: Record<string, string>): { dir: string; remove(): void } {
+  if (!fs.existsSync(BRIDGE_JS)) throw new Error(`the page side of the bridge is not built: ${BRIDGE_JS} (npm run build)`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-pages-'));
+  fs.copyFileSync(BRIDGE_JS, path.join(dir, 'bridge.js'));
+  for (const [rel, text] of Object.entries(pages)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), text);
+  }
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A page that exposes the bridge as `window.kd`, records messages on "tick" and takes drops on #zone. */
+export const BRIDGE_TEST_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>test</title></head>
+<body style="margin:0">
+<div id="zone" style="width:400px;height:400px">zone</div>
+<script type="module">
+import { invoke, on, pathsOf } from '/bridge.js';
+const kd = { invoke, on, pathsOf, got: [], drops: [] };
+window.kd = kd;
+on('tick', (...args) => kd.got.push(args));
+const zone = document.getElementById('zone');
+zone.addEventListener('dragover', (e) => e.preventDefault());
+zone.addEventListener('drop', (e) => {
+  e.preventDefault();
+  kd.drops.push(pathsOf(e.dataTransfer).then((paths) => ({ paths }), (err) => ({ error: err.message })));
+});
+</script>
+</body></html>
+`;
