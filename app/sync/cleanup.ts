@@ -50,6 +50,8 @@ function isDir(p: string): boolean {
 }
 
 interface Walk {
+  /** The sync root's key followed by the separator: every key walked must begin with it. */
+  rootPrefix: string;
   syncRoot: string;
   expected: Set<string>;
   skipDirs: Set<string>;
@@ -57,34 +59,47 @@ interface Walk {
   deleted: string[];
 }
 
-function removeIfEmpty(dir: string): void {
+/** The key with one separator at its end, as every prefix test of a folder needs. */
+function withSep(key: string): string {
+  return key.endsWith(path.sep) ? key : key + path.sep;
+}
+
+function removeDir(dir: string): boolean {
   try {
-    // Refused while anything is left inside, which is exactly the test wanted.
     fs.rmdirSync(longPath(dir));
+    return true;
   } catch {
-    // not empty, or not ours to remove: tried again next cycle
+    return false;
   }
 }
 
-function walkFolder(dir: string, w: Walk): void {
+/**
+ * Walks one folder; answers whether it is left empty. `dirKey` is the folder's key: a name read
+ * from a listing holds no separator, so the key of folder + name is the folder's key, the
+ * separator and the name's own key. Building it that way instead of keying every full path again
+ * keeps the walk close to the cost of the bare listing, and the full path is joined only for the
+ * few entries that need a disk call.
+ */
+function walkFolder(dir: string, dirKey: string, w: Walk): boolean {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(longPath(dir), { withFileTypes: true });
   } catch {
-    return;
+    return false;
   }
+  let left = entries.length;
+  const prefix = withSep(dirKey);
   for (const ent of entries) {
     const name = ent.name;
-    const full = path.join(dir, name);
-    const key = pathKey(full);
-    if (!isInside(w.syncRoot, key)) continue;
+    const key = prefix + pathKey(name);
+    if (!key.startsWith(w.rootPrefix)) continue;
     if (ent.isDirectory()) {
       if (name === ORIGINALS_DIR) continue;
       // The hall engineer manages the materials folder; nothing in it is ours to judge.
       if (w.skipDirs.has(key)) continue;
-      if (name === UPLOAD_BRANCH && pathKey(dir) === w.syncRoot) continue;
-      walkFolder(full, w);
-      removeIfEmpty(full);
+      if (name === UPLOAD_BRANCH && dirKey === w.syncRoot) continue;
+      const full = path.join(dir, name);
+      if (walkFolder(full, key, w) && removeDir(full)) left--;
       continue;
     }
     // Links, junctions and everything else that is not a plain file stay as they are.
@@ -92,10 +107,10 @@ function walkFolder(dir: string, w: Walk): void {
     if (isSparedName(name)) continue;
     if (isPartPath(name)) {
       // A piece of a file still wanted is resumed by the next download, however old it is.
-      if (w.expected.has(pathKey(full.slice(0, -PART_SUFFIX.length)))) continue;
+      if (w.expected.has(key.slice(0, -PART_SUFFIX.length))) continue;
       let mtimeMs: number;
       try {
-        mtimeMs = fs.lstatSync(longPath(full)).mtimeMs;
+        mtimeMs = fs.lstatSync(longPath(path.join(dir, name))).mtimeMs;
       } catch {
         continue;
       }
@@ -104,13 +119,16 @@ function walkFolder(dir: string, w: Walk): void {
     } else if (w.expected.has(key)) {
       continue;
     }
+    const full = path.join(dir, name);
     try {
       fs.unlinkSync(longPath(full));
       w.deleted.push(full);
+      left--;
     } catch {
       // tried again next cycle
     }
   }
+  return left === 0;
 }
 
 /**
@@ -154,8 +172,10 @@ export function cleanupOrphans(
   _cleanupShrinkSeen = null;
   _lastCleanupManifestTotal = total;
 
+  const syncRoot = pathKey(path.resolve(syncFolder));
   const w: Walk = {
-    syncRoot: pathKey(path.resolve(syncFolder)),
+    rootPrefix: withSep(syncRoot),
+    syncRoot,
     expected: new Set<string>(),
     skipDirs: new Set<string>(),
     now: clock().now(),
@@ -165,7 +185,8 @@ export function cleanupOrphans(
   for (const p of skipDirs) w.skipDirs.add(pathKey(p));
 
   for (const root of eventRoots) {
-    const dir = path.normalize(root);
+    // Normalised, and without a trailing separator: the walk appends one to each folder's key.
+    const dir = path.resolve(path.normalize(root));
     const key = pathKey(dir);
     if (!isInside(w.syncRoot, key)) continue;
     // The same spared folders as inside the walk: a manifest naming one does not open it.
@@ -173,7 +194,7 @@ export function cleanupOrphans(
     if (path.basename(dir) === UPLOAD_BRANCH && pathKey(path.dirname(dir)) === w.syncRoot) continue;
     // lstat: an event "folder" that is a link to somewhere else is not entered.
     if (!isDir(dir)) continue;
-    walkFolder(dir, w);
+    walkFolder(dir, key, w);
   }
 
   const n = w.deleted.length;
