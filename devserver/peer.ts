@@ -271,6 +271,19 @@ export async function sendFile(ctx: PeerContext, file: FileSource, fault: Fault 
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Resolves when the reply can take more, or has closed; leaves no listener behind. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 async function pump(res: http.ServerResponse, source: Readable, fault: Fault | null): Promise<void> {
   const limit = fault?.cutAfter ?? fault?.stallAfter;
   const piece = fault?.trickle ? Math.max(1, fault.trickle.bytes) : 0;
@@ -291,7 +304,7 @@ async function pump(res: http.ServerResponse, source: Readable, fault: Fault | n
           return;
         }
         sent += part.length;
-        if (!res.write(part)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+        if (!res.write(part)) await drained(res);
         if (piece && fault?.trickle) await delay(fault.trickle.everyMs);
       }
     }

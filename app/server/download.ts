@@ -7,11 +7,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createHash, type Hash } from 'node:crypto';
-import { finished } from 'node:stream/promises';
 import type http from 'node:http';
 import { clock } from '../core/clock.js';
 import { longPath } from './paths.js';
+import { hashFileAsWritten, type FileHash } from './digest.js';
+import { openPartWriter, type PartWriter } from './part-writer.js';
 import { manifestUrlPath, type Id } from './records.js';
 import {
   apiJSON,
@@ -72,22 +72,6 @@ async function removeQuietly(p: string): Promise<void> {
   }
 }
 
-/** Feeds the first `length` bytes of a file (all of it when omitted) into `hash`. */
-async function hashInto(hash: Hash, file: string, length?: number): Promise<Hash> {
-  if (length === 0) return hash;
-  const stream = fs.createReadStream(longPath(file), {
-    highWaterMark: MIB,
-    ...(length !== undefined ? { start: 0, end: length - 1 } : {}),
-  });
-  let read = 0;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    hash.update(chunk);
-    read += chunk.length;
-  }
-  if (length !== undefined && read !== length) throw new Error(`прочитано ${read} байт из ${length}`);
-  return hash;
-}
-
 function errText(e: unknown): string {
   const err = e as NodeJS.ErrnoException | null;
   return err?.code || err?.message || String(e);
@@ -142,7 +126,7 @@ export async function downloadToFile(
     let digest: string | undefined;
     if (wantSha) {
       try {
-        digest = (await hashInto(createHash('sha256'), part)).digest('hex');
+        digest = await hashFileAsWritten(longPath(part)).digest(st.size);
       } catch {
         digest = '';
       }
@@ -173,15 +157,11 @@ export async function downloadToFile(
     else await removeQuietly(part);
   }
 
-  let prefix: Hash | null = null;
+  // The part already on disk is hashed while the request goes out.
+  let prefix: FileHash | null = null;
   if (wantSha && resumeFrom > 0) {
-    try {
-      prefix = await hashInto(createHash('sha256'), part, resumeFrom);
-    } catch {
-      // A part that cannot be read back cannot be vouched for.
-      await removeQuietly(part);
-      resumeFrom = 0;
-    }
+    prefix = hashFileAsWritten(longPath(part));
+    prefix.advance(resumeFrom);
   }
 
   return transfer({ url, destPath, part, name, timeoutMs, headers, onProgress, resumeFrom, prefix, wantSha, stillWanted, startedAt });
@@ -196,7 +176,7 @@ interface Transfer {
   headers: Record<string, string>;
   onProgress?: ProgressFn;
   resumeFrom: number;
-  prefix: Hash | null;
+  prefix: FileHash | null;
   wantSha: string;
   stillWanted?: StillWantedFn;
   startedAt: number;
@@ -207,11 +187,20 @@ function transfer(t: Transfer): Promise<DownloadResult> {
   return new Promise<DownloadResult>((resolve, reject) => {
     let settled = false;
     let req: http.ClientRequest | null = null;
-    let out: fs.WriteStream | null = null;
+    let out: PartWriter | null = null;
     let watch: SilenceWatch | null = null;
     let dog: unknown = null;
-    let waitingDisk = false;
+    // Held while the disk has more than it can take: the peer is not silent then.
+    let holds = 0;
     let received = 0;
+    let hash: FileHash | null = null;
+    let prefix = t.prefix;
+    const dropHashes = (): void => {
+      hash?.abort();
+      prefix?.abort();
+      hash = null;
+      prefix = null;
+    };
 
     const stopTimers = (): void => {
       watch?.stop();
@@ -222,13 +211,11 @@ function transfer(t: Transfer): Promise<DownloadResult> {
     const closeOut = async (discard: boolean): Promise<void> => {
       const o = out;
       out = null;
-      if (!o || o.closed) return;
-      const done = new Promise<void>((r) => o.once('close', () => r()));
+      if (!o) return;
       // Keeping the part: let what was received reach the disk, so the next attempt resumes
       // exactly where this one stopped.
-      if (discard || o.destroyed || o.errored) o.destroy();
-      else o.end();
-      await done;
+      if (discard) await o.close();
+      else await o.end().catch(() => {});
     };
 
     /** Stops everything, closes the part, deletes it unless `keepPart`, and rejects. */
@@ -237,6 +224,7 @@ function transfer(t: Transfer): Promise<DownloadResult> {
       settled = true;
       stopTimers();
       req?.destroy();
+      dropHashes();
       void (async () => {
         await closeOut(!keepPart);
         if (!keepPart) await removeQuietly(part);
@@ -252,6 +240,7 @@ function transfer(t: Transfer): Promise<DownloadResult> {
       req = transportFor(url)(requestOptions(url, 'GET', h));
     } catch (e) {
       settled = true;
+      dropHashes();
       reject(e);
       return;
     }
@@ -260,7 +249,7 @@ function transfer(t: Transfer): Promise<DownloadResult> {
       if (settled || watch) return;
       watch = watchSilence(t.timeoutMs, () => {
         // Waiting for the disk to take the last chunk is not silence of the peer.
-        if (waitingDisk) return false;
+        if (holds > 0) return false;
         fail(serverError('timeout', 'TIMEOUT'), true);
         return true;
       });
@@ -292,6 +281,7 @@ function transfer(t: Transfer): Promise<DownloadResult> {
         // the pool; a body that stalls is cut by the same silence limit.
         settled = true;
         stopTimers();
+        dropHashes();
         const drain = watchSilence(t.timeoutMs, () => {
           req?.destroy();
         });
@@ -326,13 +316,22 @@ function transfer(t: Transfer): Promise<DownloadResult> {
       }
 
       received = continuing ? resumeFrom : 0;
-      const hash = t.wantSha ? (continuing && t.prefix ? t.prefix : createHash('sha256')) : null;
+      if (t.wantSha) {
+        if (continuing && prefix) {
+          hash = prefix;
+        } else {
+          prefix?.abort();
+          hash = hashFileAsWritten(longPath(part));
+        }
+        prefix = null;
+      }
       if (continuing) console.log(`[DL] продолжаю с ${Math.round(resumeFrom / MIB)} МБ: ${name}`);
 
-      const o = fs.createWriteStream(longPath(part), { flags: continuing ? 'a' : 'w', highWaterMark: MIB });
+      const o = openPartWriter(longPath(part), received);
       out = o;
       // An error writing the part (a full disk ends here too): its content can no longer be trusted.
-      o.on('error', (e) => fail(e, false));
+      o.onError((e) => fail(e, false));
+      o.onWritten((upto) => hash?.advance(upto));
 
       const progress = (): void => {
         if (!t.onProgress) return;
@@ -384,19 +383,22 @@ function transfer(t: Transfer): Promise<DownloadResult> {
       };
       dog = clock().setInterval(tick, DL_TICK_MS);
 
+      const hold = (): void => {
+        if (holds++ === 0) res.pause();
+      };
+      const release = (): void => {
+        if (--holds > 0) return;
+        watch?.poke();
+        if (!settled) res.resume();
+      };
+
       res.on('data', (chunk: Buffer) => {
         if (settled || !out) return;
         watch?.poke();
-        hash?.update(chunk);
         received += chunk.length;
         if (!out.write(chunk)) {
-          waitingDisk = true;
-          res.pause();
-          out.once('drain', () => {
-            waitingDisk = false;
-            watch?.poke();
-            if (!settled) res.resume();
-          });
+          hold();
+          out.onDrain(release);
         }
         progress();
       });
@@ -409,20 +411,28 @@ function transfer(t: Transfer): Promise<DownloadResult> {
           const o2 = out;
           out = null;
           try {
-            if (o2) {
-              o2.end();
-              await finished(o2);
-            }
+            if (o2) await o2.end();
           } catch (e) {
+            dropHashes();
             await removeQuietly(part);
             reject(e);
             return;
           }
           if (expected > 0 && received !== expected) {
+            dropHashes();
             reject(serverError(`получено ${received} байт из ${expected}`));
             return;
           }
-          const digest = hash ? hash.digest('hex') : undefined;
+          let digest: string | undefined;
+          if (hash) {
+            try {
+              digest = await hash.digest(received);
+            } catch (e) {
+              // The bytes are likely fine; the next attempt checks them again from disk.
+              reject(serverError(`не удалось проверить содержимое: ${(e as Error).message}`));
+              return;
+            }
+          }
           if (t.wantSha && digest !== t.wantSha) {
             // Bytes of a stale or damaged copy: they must never take the target's name.
             console.warn(`[DL] содержимое не совпало с манифестом — кусок удалён: ${name}`);

@@ -251,7 +251,7 @@ test('a body that breaks off rejects with the network message and no code, and i
 });
 
 test('the time limit counts silence: a slow trickle never times out, a silent server does', async () => {
-  server.fault('/api/client/me', { trickle: { bytes: 8, everyMs: 40 } });
+  server.fault('/api/client/me', { trickle: { bytes: 24, everyMs: 40 } });
   const t0 = Date.now();
   const r = await apiRequestOnce('/api/client/me', 150);
   assert.ok(Date.now() - t0 > 150, 'the whole reply took longer than the limit');

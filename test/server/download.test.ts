@@ -1,6 +1,7 @@
 import { test, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -413,10 +414,10 @@ test('an error writing the part (a full disk) deletes the part and rejects with 
     return;
   }
   writePart(BIG.subarray(0, 1000));
-  const real = fs.createWriteStream;
-  // Only the part's stream is faked: its writes go to a device that is always full.
-  t.mock.method(fs, 'createWriteStream', (p: fs.PathLike, o: object) =>
-    String(p).endsWith('.part') ? real('/dev/full', { flags: 'w' }) : real(p, o),
+  const real = fsp.open;
+  // Only the part's opening is faked: its writes go to a device that is always full.
+  t.mock.method(fsp, 'open', (p: fs.PathLike, flags?: string) =>
+    String(p).endsWith('.part') && flags !== 'r' ? real('/dev/full', 'w') : real(p, flags),
   );
   const err = await rejection(dl());
   assert.equal(err.code, 'ENOSPC');
