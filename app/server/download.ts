@@ -111,6 +111,7 @@ export async function downloadToFile(
   expectSha256?: string,
 ): Promise<DownloadResult> {
   const url = new URL(fullUrl);
+  if (typeof destPath !== 'string' || !destPath) throw serverError('не задан путь для закачки');
   const name = fileName(destPath);
   const part = partPathOf(destPath);
   const wantSha = typeof expectSha256 === 'string' ? expectSha256 : '';

@@ -4,7 +4,7 @@
 // heartbeat.
 
 import { cfg } from '../core/config.js';
-import { serverBase, type ServerError } from './api.js';
+import { serverBase, serverError, type ServerError } from './api.js';
 import { downloadToFile, type DownloadResult, type StillWantedFn } from './download.js';
 import type { Id, StorageRecord } from './records.js';
 
@@ -61,6 +61,9 @@ export async function downloadFileSmart(
   stillWanted?: StillWantedFn,
   expectSha256?: string,
 ): Promise<DownloadResult> {
+  // An entry without a path names nothing: it must never become a request for "undefined".
+  if (typeof relPath !== 'string' || !relPath) throw serverError('в записи манифеста нет relPath');
+  if (typeof localPath !== 'string' || !localPath) throw serverError(`не задан путь на диске для ${relPath}`);
   const encoded = encodeFilePath(relPath);
   if (satNode && present(storageNodeId)) {
     const headers = { 'x-api-key': typeof satNode.apiKey === 'string' ? satNode.apiKey : '' };

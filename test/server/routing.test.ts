@@ -212,6 +212,14 @@ test('gone on a node route ends the routing at once: no other route, the part de
   assert.equal(fs.existsSync(local()), false);
 });
 
+test('an entry without relPath or a local path ends in an error record, with no request', async () => {
+  for (const [rel, dest] of [[undefined, local()], ['', local()], [REL, '']] as [string, string][]) {
+    const err = await rejection(downloadFileSmart(rel, dest, 3, node([0]), 0));
+    assert.ok(err.message);
+  }
+  assert.equal(fileReqs(sats[0]).length + relayReqs().length, 0);
+});
+
 test('noteDownloadSpeed: bits per second of files from 8 MiB that took from 200 ms; smaller ones are ignored', () => {
   assert.equal(lastMeasuredSpeedBps, null);
   const cases: [number, number, number | null][] = [
