@@ -1,0 +1,114 @@
+// Relocation of local files. When a talk moves to another time or hall its files get a new path in
+// the manifest while their bytes stay the same; without this step the old copy would be deleted
+// by the orphan cleanup and the very same bytes downloaded again. Among the local files no
+// manifest entry claims, one with the same size and digest as a file about to be downloaded is
+// renamed into place instead.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { cfg } from '../core/config.js';
+import { isInside, longPath, pathKey } from '../server/paths.js';
+import { isPartPath } from '../server/download.js';
+import type { ManifestEntry } from '../server/records.js';
+import { fileHashSha256 } from './check.js';
+
+/** What this step reads of a download job; the manifest pass's queue entries carry more. */
+export interface RelocJob {
+  item: ManifestEntry;
+  /** The full local target path (plain form). */
+  localPath: string;
+  /** The target relative to the sync folder, as the journal and the result name it. */
+  clientRel: string;
+}
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Adds every plain file under `dir` that is no manifest's own to `bySize`; links are not entered. */
+function collect(dir: string, expected: Set<string>, bySize: Map<number, string[]>): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(longPath(dir), { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const ent of entries) {
+    const full = path.join(dir, ent.name);
+    if (ent.isDirectory()) {
+      collect(full, expected, bySize);
+      continue;
+    }
+    if (!ent.isFile()) continue;
+    if (ent.name.startsWith('.') || isPartPath(ent.name)) continue;
+    if (expected.has(pathKey(full))) continue;
+    let size: number;
+    try {
+      size = fs.lstatSync(longPath(full)).size;
+    } catch {
+      continue;
+    }
+    const list = bySize.get(size);
+    if (list) list.push(full);
+    else bySize.set(size, [full]);
+  }
+}
+
+/**
+ * Satisfies download jobs of `queue` by renaming a stray local file with the same content into
+ * place. `expectedPaths` are the keys of every manifest path seen so far in this cycle (such files
+ * are where they belong and are never taken); `eventRoots` the event folders to look in. Jobs are
+ * served from the last to the first, each candidate at most once. Removes the satisfied jobs from
+ * `queue` and returns their `clientRel`.
+ */
+export function relocateLocalFiles<J extends RelocJob>(
+  queue: J[],
+  expectedPaths: Iterable<string>,
+  eventRoots: Iterable<string>,
+): string[] {
+  const moved: string[] = [];
+  if (queue.length === 0) return moved;
+  const syncFolder = cfg.syncFolder;
+  if (!syncFolder) return moved;
+
+  const expected = new Set<string>();
+  for (const p of expectedPaths) expected.add(pathKey(p));
+  const bySize = new Map<number, string[]>();
+  for (const root of eventRoots) {
+    const dir = path.normalize(root);
+    // Only the sync folder's own event folders: a rename must never pull a file in from outside.
+    if (!isInside(syncFolder, dir)) continue;
+    try {
+      if (!fs.lstatSync(longPath(dir)).isDirectory()) continue;
+    } catch {
+      continue;
+    }
+    collect(dir, expected, bySize);
+  }
+  if (bySize.size === 0) return moved;
+
+  for (let i = queue.length - 1; i >= 0; i--) {
+    const job = queue[i];
+    const sha = job.item?.sha256;
+    const size = job.item?.size;
+    if (typeof sha !== 'string' || !sha) continue;
+    if (typeof size !== 'number' || !(size > 0)) continue;
+    const list = bySize.get(size);
+    if (!list || list.length === 0) continue;
+    if (!isInside(syncFolder, job.localPath)) continue;
+    const at = list.findIndex((cand) => fileHashSha256(cand) === sha);
+    if (at < 0) continue;
+    const cand = list[at];
+    try {
+      fs.mkdirSync(longPath(path.dirname(job.localPath)), { recursive: true });
+      // A wrong copy already lying at the target is replaced.
+      fs.renameSync(longPath(cand), longPath(job.localPath));
+    } catch (e) {
+      console.warn(`[MOVE] не удалось перенести ${cand}: ${errText(e)}`);
+      continue;
+    }
+    list.splice(at, 1);
+    queue.splice(i, 1);
+    moved.push(job.clientRel);
+    console.log(`[MOVE] переехал локально: ${path.basename(cand)} -> ${job.clientRel}`);
+  }
+  return moved;
+}
