@@ -49,6 +49,15 @@ function isDir(p: string): boolean {
   }
 }
 
+/** The sync folder itself is the user's choice and may well be a link to another disk: followed. */
+function isFolderBehind(p: string): boolean {
+  try {
+    return fs.statSync(longPath(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 interface Walk {
   /** The sync root's key followed by the separator: every key walked must begin with it. */
   rootPrefix: string;
@@ -146,7 +155,7 @@ export function cleanupOrphans(
   skipDirs: Iterable<string>,
 ): void {
   const syncFolder = cfg.syncFolder;
-  if (!syncFolder || !isDir(syncFolder)) return;
+  if (!syncFolder || !isFolderBehind(syncFolder)) return;
 
   const total = Number(allManifestTotal) || 0;
   if (total <= 0) {

@@ -177,6 +177,16 @@ test('links inside an event folder or as the event folder are never followed by 
   for (const o of [a, b, c, d]) assert.deepEqual(listTree(o.dir), ['keep-1.pptx', 'keep-2.pdf', 'nested/', 'nested/keep-3.mp4']);
 });
 
+test('a sync folder that is itself a link is cleaned like any other', () => {
+  tree.put(['Ev/orphan.pptx', 'Ev/listed.pptx', 'loose.txt']);
+  const link = path.join(tree.base, 'Kardelon link');
+  fs.symlinkSync(tree.sync, link, process.platform === 'win32' ? 'junction' : 'dir');
+  cfg.syncFolder = link;
+  cleanupOrphans(new Set([pathKey(path.join(link, 'Ev', 'listed.pptx'))]), new Set([path.join(link, 'Ev')]), 1, new Set());
+  cleanupTopLevel([{ id: 1, folder: 'Ev' }]);
+  assert.deepEqual(tree.list(), ['Ev/', 'Ev/listed.pptx']);
+});
+
 test('the top level keeps current events, the upload branch and dot names, and removes the rest', () => {
   const nfc = 'Съезд «Йод»'.normalize('NFC');
   tree.put([
