@@ -2,10 +2,12 @@
 import type { Platform } from '../types.js';
 import { createAppShell } from './app-shell.js';
 import { bridge } from './bridge.js';
-import { dialogs, notifications, tray } from './desktop.js';
+import { dialogs } from './dialogs.js';
 import { clearStagedDrops } from './drops.js';
+import { notifications } from './notify.js';
 import { openPath } from './open-path.js';
 import { run } from './processes.js';
+import { tray } from './tray.js';
 import { displays, listWindows, openWindow } from './windows.js';
 
 let _dropsCleared = false;

@@ -1,0 +1,154 @@
+// Native notifications: the desktop's notification service over D-Bus or notify-send on Linux,
+// osascript on macOS, a PowerShell toast on Windows. Title and body go as separate arguments or
+// environment values, never inside a script. Where none of these exists, a notification is
+// dropped without a word; a tool that exists but fails is reported once.
+import type { Notifier, RunOptions, RunResult } from '../types.js';
+import { findOnPath, liveSystem, type SystemFacts } from './browser.js';
+import { connectBus, record, sessionBusSocket, variant, type BusConnection } from './dbus.js';
+import { encodedCommand } from './dialogs.js';
+import { run } from './processes.js';
+
+const NOTE_TIMEOUT_MS = 15_000;
+const APP_NAME = 'Kardelon';
+const SOUND = 'message-new-instant';
+const NOTIFICATIONS = 'org.freedesktop.Notifications';
+const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
+/** PowerShell's own application id: toasts need a registered one to be shown. */
+const PS_APP_ID = '{1AC14E77-02E7-4E5D-B744-2EB1AE5198B7}\\WindowsPowerShell\\v1.0\\powershell.exe';
+
+export const PS_TOAST = `$ErrorActionPreference = 'Stop'
+[Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime] | Out-Null
+[Windows.Data.Xml.Dom.XmlDocument, Windows.Data.Xml.Dom.XmlDocument, ContentType = WindowsRuntime] | Out-Null
+$xml = [Windows.UI.Notifications.ToastNotificationManager]::GetTemplateContent([Windows.UI.Notifications.ToastTemplateType]::ToastText02)
+$texts = $xml.GetElementsByTagName('text')
+$texts.Item(0).AppendChild($xml.CreateTextNode($env:KARDELON_NOTE_TITLE)) | Out-Null
+$texts.Item(1).AppendChild($xml.CreateTextNode($env:KARDELON_NOTE_BODY)) | Out-Null
+$toast = [Windows.UI.Notifications.ToastNotification]::new($xml)
+[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier($env:KARDELON_NOTE_APP).Show($toast)
+`;
+
+export const AS_NOTE = [
+  'on run argv',
+  'display notification (my arg(item 2 of argv)) with title (my arg(item 1 of argv)) sound name "default"',
+  'end run',
+  'on arg(s)',
+  'if (count of s) < 2 then return ""',
+  'return text 2 thru -1 of s',
+  'end arg',
+];
+
+export interface NoteCommand {
+  command: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+/** The program that shows a notification on this system without D-Bus; null where there is none. */
+export function noteCommand(title: string, body: string, sys: SystemFacts): NoteCommand | null {
+  if (sys.platform === 'win32') {
+    return {
+      command: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedCommand(PS_TOAST)],
+      env: { KARDELON_NOTE_TITLE: title, KARDELON_NOTE_BODY: body, KARDELON_NOTE_APP: PS_APP_ID },
+    };
+  }
+  if (sys.platform === 'darwin') {
+    // A leading "x" keeps a text that starts with "-" from reading as an option of osascript.
+    return { command: 'osascript', args: [...AS_NOTE.flatMap((l) => ['-e', l]), 'x' + title, 'x' + body] };
+  }
+  const notifySend = findOnPath('notify-send', sys);
+  if (!notifySend) return null;
+  return {
+    command: notifySend,
+    args: [`--app-name=${APP_NAME}`, `--hint=string:sound-name:${SOUND}`, '--', title, body],
+  };
+}
+
+/** Notification services that read markup in the body would take "<b>" for bold. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+type Runner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
+
+export function createNotifier(sysOf: () => SystemFacts = liveSystem, runner: Runner = run): Notifier {
+  let bus: Promise<{ conn: BusConnection; markup: boolean }> | null = null;
+  let warned = false;
+  const warnOnce = (why: string) => {
+    if (warned) return;
+    warned = true;
+    console.warn(`[УВЕДОМЛЕНИЕ] не показано: ${why}`);
+  };
+
+  const viaBus = async (socket: string, title: string, body: string): Promise<void> => {
+    bus ??= (async () => {
+      const conn = await connectBus(socket);
+      conn.onClose(() => {
+        bus = null;
+      });
+      const [caps] = (await conn.call(NOTIFICATIONS, NOTIFICATIONS_PATH, NOTIFICATIONS, 'GetCapabilities')) as [string[]];
+      return { conn, markup: caps.includes('body-markup') };
+    })();
+    let session: { conn: BusConnection; markup: boolean };
+    try {
+      session = await bus;
+    } catch (err) {
+      bus = null;
+      throw err;
+    }
+    const hints = record([
+      ['sound-name', variant('s', SOUND)],
+      ['urgency', variant('y', 1)],
+    ]);
+    await session.conn.call(NOTIFICATIONS, NOTIFICATIONS_PATH, NOTIFICATIONS, 'Notify', 'susssasa{sv}i', [
+      APP_NAME,
+      0,
+      '',
+      title,
+      session.markup ? escapeMarkup(body) : body,
+      [],
+      hints,
+      -1,
+    ]);
+  };
+
+  const viaProgram = async (sys: SystemFacts, title: string, body: string): Promise<boolean> => {
+    const cmd = noteCommand(title, body, sys);
+    if (!cmd) return false;
+    try {
+      const r = await runner(cmd.command, cmd.args, {
+        timeoutMs: NOTE_TIMEOUT_MS,
+        env: cmd.env ? { ...sys.env, ...cmd.env } : undefined,
+      });
+      if (r.code !== 0) warnOnce(`${cmd.command} завершился с кодом ${r.code ?? r.signal}`);
+    } catch (err) {
+      warnOnce((err as Error).message);
+    }
+    return true;
+  };
+
+  return {
+    supported: () => {
+      const sys = sysOf();
+      if (sys.platform === 'win32' || sys.platform === 'darwin') return true;
+      return !!sessionBusSocket(sys.env) || !!findOnPath('notify-send', sys);
+    },
+    show: (title, body) => {
+      const sys = sysOf();
+      const socket = sys.platform === 'win32' || sys.platform === 'darwin' ? null : sessionBusSocket(sys.env);
+      void (async () => {
+        if (socket) {
+          try {
+            await viaBus(socket, title, body);
+            return;
+          } catch {
+            // No notification service on the bus: notify-send may still reach one.
+          }
+        }
+        await viaProgram(sys, title, body);
+      })();
+    },
+  };
+}
+
+export const notifications: Notifier = createNotifier();
