@@ -236,10 +236,11 @@ export function createDialogs(sysOf: () => SystemFacts = liveSystem, runner: Run
     if (!hasDisplay(sys)) return null;
     for (const tool of pickTools(sys)) {
       const cmd = pickCommand(tool, req, sys);
-      if (sys.platform !== 'win32' && !findOnPath(cmd.command, sys)) continue;
+      const program = sys.platform === 'win32' ? cmd.command : findOnPath(cmd.command, sys);
+      if (!program) continue;
       let result: RunResult;
       try {
-        result = await runner(cmd.command, cmd.args, {
+        result = await runner(program, cmd.args, {
           timeoutMs: PICK_TIMEOUT_MS,
           env: cmd.env ? { ...sys.env, ...cmd.env } : undefined,
         });

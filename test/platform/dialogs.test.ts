@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { RunResult } from '../../app/platform/types.js';
+import { liveSystem, type SystemFacts } from '../../app/platform/node/browser.js';
+import {
+  AS_PICK_FILES,
+  AS_PICK_FOLDER,
+  PS_PICK_FILES,
+  PS_PICK_FOLDER,
+  createDialogs,
+  pickCommand,
+  readPickAnswer,
+  type PickRequest,
+} from '../../app/platform/node/dialogs.js';
+import { AS_NOTE, PS_TOAST, createNotifier, escapeMarkup, noteCommand } from '../../app/platform/node/notify.js';
+import { connectBus, dbusError, record, type BusConnection, type Variant } from '../../app/platform/node/dbus.js';
+import { startBus } from '../support/desktop-dbus.js';
+
+const FOLDER: PickRequest = { kind: 'folder', title: 'Kardelon — папка синхронизации', defaultPath: '/home/u/Мои документы' };
+const FILES: PickRequest = {
+  kind: 'files',
+  title: 'Выберите файлы',
+  multiple: true,
+  filters: [
+    { name: 'Презентации', extensions: ['pptx', 'ppt'] },
+    { name: 'Все файлы', extensions: ['*'] },
+  ],
+};
+
+const sys = (platform: string, env: Record<string, string> = {}): SystemFacts => ({
+  platform,
+  env,
+  isProgram: () => false,
+  isRoot: false,
+});
+
+const decoded = (args: string[]) => Buffer.from(args[args.indexOf('-EncodedCommand') + 1]!, 'base64').toString('utf16le');
+const scriptOf = (args: string[]) => args.filter((_, i) => args[i - 1] === '-e');
+
+test('pickers: the argument list for each system, every value a separate argument', () => {
+  const linux = sys('linux');
+  assert.deepEqual(pickCommand('zenity', FOLDER, linux).args, [
+    '--file-selection',
+    '--title=Kardelon — папка синхронизации',
+    '--directory',
+    '--filename=/home/u/Мои документы/',
+  ]);
+  assert.deepEqual(pickCommand('zenity', FILES, linux).args, [
+    '--file-selection',
+    '--title=Выберите файлы',
+    '--multiple',
+    '--separator=\n',
+    '--file-filter=Презентации | *.pptx *.PPTX *.ppt *.PPT',
+    '--file-filter=Все файлы | *',
+  ]);
+  assert.deepEqual(pickCommand('kdialog', FOLDER, linux, '/home/u').args, [
+    '--title',
+    'Kardelon — папка синхронизации',
+    '--getexistingdirectory',
+    '/home/u/Мои документы',
+  ]);
+  const onlyPptx = { ...FILES, filters: [FILES.filters![0]!] };
+  assert.deepEqual(pickCommand('kdialog', onlyPptx, linux, '/home/u').args, [
+    '--title',
+    'Выберите файлы',
+    '--getopenfilename',
+    '/home/u',
+    '*.pptx *.PPTX *.ppt *.PPT|Презентации',
+    '--multiple',
+    '--separate-output',
+  ]);
+  assert.equal(pickCommand('zenity', { kind: 'folder', defaultPath: 'relative/dir' }, linux).args.at(-1), '--directory');
+
+  const win = pickCommand('powershell', { ...FILES, defaultPath: 'C:\\Users\\u\\Рабочий стол' }, sys('win32'));
+  assert.equal(win.command, 'powershell.exe');
+  assert.equal(decoded(win.args), PS_PICK_FILES);
+  assert.deepEqual(win.env, {
+    KARDELON_PICK_TITLE: 'Выберите файлы',
+    KARDELON_PICK_PATH: 'C:\\Users\\u\\Рабочий стол',
+    KARDELON_PICK_MULTIPLE: '1',
+    KARDELON_PICK_FILTER: 'Презентации|*.pptx;*.ppt|Все файлы|*.*',
+  });
+  assert.equal(decoded(pickCommand('powershell', FOLDER, sys('win32')).args), PS_PICK_FOLDER);
+
+  const mac = pickCommand('osascript', { ...onlyPptx, title: '-e do shell script' }, sys('darwin'));
+  assert.deepEqual(scriptOf(mac.args), AS_PICK_FILES);
+  assert.deepEqual(mac.args.slice(AS_PICK_FILES.length * 2), ['x-e do shell script', 'x', 'x1', 'xpptx', 'xppt']);
+  const macFolder = pickCommand('osascript', FOLDER, sys('darwin'));
+  assert.deepEqual(scriptOf(macFolder.args), AS_PICK_FOLDER);
+  assert.deepEqual(macFolder.args.slice(AS_PICK_FOLDER.length * 2), ['xKardelon — папка синхронизации', 'x/home/u/Мои документы']);
+});
+
+const result = (r: Partial<RunResult>): RunResult => ({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...r });
+
+test('pickers: answers are read as paths, a cancel as nothing, a failure as nothing with a journal line', (t) => {
+  const warnings: string[] = [];
+  t.mock.method(console, 'warn', (line: string) => warnings.push(line));
+  const cases: Array<[string, Parameters<typeof readPickAnswer>, string[] | null, boolean]> = [
+    ['zenity cancelled', ['zenity', 'folder', result({ code: 1 })], null, false],
+    ['zenity folder with spaces and Cyrillic', ['zenity', 'folder', result({ stdout: '/home/u/Мои документы/Доклад 1\n' })], ['/home/u/Мои документы/Доклад 1'], false],
+    ['zenity several files', ['zenity', 'files', result({ stdout: '/a b/слайды.pptx\n/c/д.ppt\n' })], ['/a b/слайды.pptx', '/c/д.ppt'], false],
+    ['zenity without a display', ['zenity', 'files', result({ code: 255, stderr: 'cannot open display' })], null, true],
+    ['kdialog cancelled', ['kdialog', 'files', result({ code: 1 })], null, false],
+    ['osascript folder', ['osascript', 'folder', result({ stdout: '/Users/u/Папка с пробелом/\n' })], ['/Users/u/Папка с пробелом'], false],
+    ['osascript cancelled', ['osascript', 'files', result({ code: 1, stderr: 'execution error: User canceled. (-128)' })], null, false],
+    ['osascript failed', ['osascript', 'files', result({ code: 1, stderr: 'execution error: not allowed (-1743)' })], null, true],
+    ['PowerShell cancelled', ['powershell', 'files', result({})], null, false],
+    ['PowerShell files', ['powershell', 'files', result({ stdout: 'C:\\Users\\u\\Рабочий стол\\a b.pptx\r\nC:\\d.ppt\r\n' })], ['C:\\Users\\u\\Рабочий стол\\a b.pptx', 'C:\\d.ppt'], false],
+    ['PowerShell drive root', ['powershell', 'folder', result({ stdout: 'D:\\\r\n' })], ['D:\\'], false],
+    ['timed out', ['zenity', 'folder', result({ code: null, signal: 'SIGKILL', timedOut: true })], null, true],
+  ];
+  for (const [name, args, expected, warns] of cases) {
+    const before = warnings.length;
+    assert.deepEqual(readPickAnswer(...args), expected, name);
+    assert.equal(warnings.length - before, warns ? 1 : 0, name);
+  }
+});
+
+let bin: string;
+let tmp: string;
+
+before(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-dialogs-'));
+  bin = path.join(tmp, 'bin');
+  fs.mkdirSync(bin);
+});
+
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** A stand-in program on a PATH of its own: it records its arguments and answers as told. */
+function fakeProgram(name: string, answer: string, code = 0): string {
+  const out = path.join(tmp, `${name}.args`);
+  fs.writeFileSync(
+    path.join(bin, name),
+    `#!/bin/sh\nprintf '%s\\0' "$@" > '${out}'\nprintf '%s' '${answer}'\nexit ${code}\n`,
+    { mode: 0o755 },
+  );
+  return out;
+}
+
+const argsIn = (file: string) => fs.readFileSync(file, 'utf8').split('\0').slice(0, -1);
+
+test('a pick runs the first picker there is, with its arguments intact, and reads its answer', async () => {
+  const live = liveSystem();
+  const system = (env: Record<string, string>): SystemFacts => ({ ...live, platform: 'linux', env });
+  const out = fakeProgram('kdialog', '/home/u/Доклады 2024/финал.pptx\n/home/u/b.ppt\n');
+  const dialogs = createDialogs(() => system({ PATH: bin, DISPLAY: ':0' }));
+  assert.deepEqual(await dialogs.pickFiles({ title: 'Выбор', multiple: true, filters: [FILES.filters![0]!] }), [
+    '/home/u/Доклады 2024/финал.pptx',
+    '/home/u/b.ppt',
+  ]);
+  assert.deepEqual(argsIn(out).slice(0, 3), ['--title', 'Выбор', '--getopenfilename']);
+
+  const zenity = fakeProgram('zenity', '', 1);
+  assert.equal(await dialogs.pickFolder({ title: 'Папка' }), null, 'zenity comes first and was cancelled');
+  assert.deepEqual(argsIn(zenity), ['--file-selection', '--title=Папка', '--directory']);
+
+  fs.rmSync(path.join(bin, 'zenity'));
+  fs.rmSync(path.join(bin, 'kdialog'));
+  assert.equal(await dialogs.pickFolder({}), null, 'no picker: cancelled');
+  assert.deepEqual(await dialogs.pickFiles({}), []);
+  fakeProgram('zenity', '/x\n');
+  assert.equal(await createDialogs(() => system({ PATH: bin })).pickFolder({}), null, 'no display: cancelled');
+});
+
+test('notifications: the program for each system, title and body as arguments or environment values', () => {
+  const win = noteCommand('Kardelon', 'Файл «a.pptx» отправлен', sys('win32'))!;
+  assert.equal(decoded(win.args), PS_TOAST);
+  assert.deepEqual(
+    [win.env!['KARDELON_NOTE_TITLE'], win.env!['KARDELON_NOTE_BODY']],
+    ['Kardelon', 'Файл «a.pptx» отправлен'],
+  );
+  const mac = noteCommand('Kardelon — сессия', '-e "quit"', sys('darwin'))!;
+  assert.equal(mac.command, 'osascript');
+  assert.deepEqual(scriptOf(mac.args), AS_NOTE);
+  assert.deepEqual(mac.args.slice(-2), ['xKardelon — сессия', 'x-e "quit"']);
+  const linux: SystemFacts = { ...sys('linux', { PATH: '/usr/bin' }), isProgram: (p) => p === '/usr/bin/notify-send' };
+  assert.deepEqual(noteCommand('Kardelon', '--help', linux), {
+    command: '/usr/bin/notify-send',
+    args: ['--app-name=Kardelon', '--hint=string:sound-name:message-new-instant', '--', 'Kardelon', '--help'],
+  });
+  assert.equal(noteCommand('a', 'b', sys('linux', { PATH: '/usr/bin' })), null);
+  assert.equal(escapeMarkup('<b>Зал</b> & 1'), '&lt;b&gt;Зал&lt;/b&gt; &amp; 1');
+});
+
+test('notifications go to the notification service on the session bus, else notify-send, else nowhere', async (t) => {
+  const bus = await startBus();
+  let server: BusConnection | null = null;
+  t.after(async () => {
+    server?.close();
+    await bus.stop();
+  });
+  const live = liveSystem();
+  const system = (env: Record<string, string>): SystemFacts => ({ ...live, platform: 'linux', env });
+
+  server = await connectBus(bus.socket);
+  const shown: unknown[][] = [];
+  server.serve('/org/freedesktop/Notifications', (m) => {
+    if (m.member === 'GetCapabilities') return { signature: 'as', body: [['body', 'body-markup', 'sound']] };
+    if (m.member === 'Notify') {
+      shown.push(m.body);
+      return { signature: 'u', body: [shown.length] };
+    }
+    throw dbusError('org.freedesktop.DBus.Error.UnknownMethod', String(m.member));
+  });
+  await server.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'RequestName', 'su', ['org.freedesktop.Notifications', 4]);
+
+  const viaBus = createNotifier(() => system({ DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: bin }));
+  assert.equal(viaBus.supported(), true);
+  viaBus.show('Kardelon — сессия', 'Зал <b>1</b>: войдите заново');
+  const end = Date.now() + 3000;
+  while (shown.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  const [app, replaces, icon, summary, body, actions, hints, timeout] = shown[0]! as [string, number, string, string, string, string[], Array<[string, Variant]>, number];
+  assert.deepEqual([app, replaces, icon, summary, body, actions, timeout], ['Kardelon', 0, '', 'Kardelon — сессия', 'Зал &lt;b&gt;1&lt;/b&gt;: войдите заново', [], -1]);
+  assert.equal((record(hints)['sound-name'] as Variant).value, 'message-new-instant');
+
+  const out = fakeProgram('notify-send', '');
+  const viaProgram = createNotifier(() => system({ PATH: bin }));
+  assert.equal(viaProgram.supported(), true);
+  viaProgram.show('Kardelon', 'Файл отправлен');
+  for (let i = 0; i < 300 && !fs.existsSync(out); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(argsIn(out).slice(-3), ['--', 'Kardelon', 'Файл отправлен']);
+
+  fs.rmSync(path.join(bin, 'notify-send'));
+  const none = createNotifier(() => system({ PATH: bin }));
+  assert.equal(none.supported(), false);
+  none.show('Kardelon', 'никуда');
+});
