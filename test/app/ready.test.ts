@@ -33,8 +33,9 @@ test('when the desktop is ready: grey tray, login window, clicks on the icon, se
 
   await t.test('the icon starts grey with the start-up tooltip', () => {
     assert.equal(host.trays.length, 1);
-    assert.equal(host.trays[0]!.image, ICONS.idle);
-    assert.equal(host.trays[0]!.tooltip, 'Kardelon — запуск…');
+    // The first cycle may already have set its own status; the icon was created like this.
+    assert.equal(host.trays[0]!.images[0], ICONS.idle);
+    assert.equal(host.trays[0]!.tooltips[0], 'Kardelon — запуск…');
   });
 
   await t.test('without a session the settings window opens by itself and the sync folder exists', () => {
