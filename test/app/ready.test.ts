@@ -6,12 +6,15 @@ import path from 'node:path';
 import { start } from '../../app/main.js';
 import { cfg } from '../../app/core/config.js';
 import { ICONS } from '../../app/shell/tray.js';
+import { stopSyncLoop } from '../../app/sync/cycle.js';
 import { createRecordingHost } from '../support/recording-host.js';
 
 // One client per process, as in real life: the steps below run one after another on it.
 test('when the desktop is ready: grey tray, login window, clicks on the icon, second start', async (t) => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-ready-'));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  // The client would run forever; its loops hold the test process open.
+  t.after(stopSyncLoop);
   const host = createRecordingHost({
     userData: path.join(root, 'data'),
     logs: path.join(root, 'data', 'logs'),
