@@ -32,6 +32,7 @@ export interface DevServerOptions extends ListenOptions, StoreOptions {
   entries?: DevEntry[];
 }
 
+/** Besides the keys of every peer, the fault key "manifest:{event id}" makes one event's manifest misbehave. */
 export interface DevServer extends Peer {
   store: FileStore;
   /** Opens a session and returns its token. */
@@ -41,6 +42,11 @@ export interface DevServer extends Peer {
   setEntries(entries: DevEntry[]): void;
   /** Answers every manifest request with exactly this value (a test of bad replies); null undoes it. */
   setManifest(value: unknown): void;
+  /**
+   * Lays these fields over every session reply ("/api/client/me"), such as `finishedToDelete` or
+   * a bad `events`; null undoes it.
+   */
+  setMe(fields: Record<string, unknown> | null): void;
 }
 
 const sameText = (a: string, b: string): boolean => {
@@ -56,6 +62,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   let events: unknown[] = opts.events ?? [];
   let entries: DevEntry[] = opts.entries ?? [];
   let manifestOverride: { value: unknown } | null = null;
+  let meFields: Record<string, unknown> = {};
 
   const sessionOf = (ctx: PeerContext): string | null => {
     const t = ctx.req.headers['x-session-token'];
@@ -103,13 +110,18 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       case 'GET /api/client/me': {
         const login = sessionOf(ctx);
         if (!login) return unauth(ctx);
-        return ctx.reply(200, { ok: true, login, events, finishedToDelete: [] });
+        return ctx.reply(200, { ok: true, login, events, finishedToDelete: [], ...meFields });
       }
       case 'GET /api/client/manifest': {
         if (!sessionOf(ctx)) return unauth(ctx);
+        const eventId = url.searchParams.get('event_id') ?? '';
+        // One event's manifest can misbehave alone.
+        const fault = ctx.fault(`manifest:${eventId}`);
+        if (fault?.hang) return;
+        if (fault?.status) return ctx.reply(fault.status, fault.body ?? { error: `status ${fault.status}` });
         if (manifestOverride) return ctx.reply(200, manifestOverride.value);
         const halls = (url.searchParams.get('halls') ?? '').split(',').filter(Boolean);
-        return ctx.reply(200, manifest(url.searchParams.get('event_id') ?? '', halls));
+        return ctx.reply(200, manifest(eventId, halls));
       }
       case 'GET /api/client/file': {
         if (!sessionOf(ctx)) return unauth(ctx);
@@ -152,6 +164,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     },
     setManifest: (value) => {
       manifestOverride = value === null ? null : { value };
+    },
+    setMe: (fields) => {
+      meFields = fields ? { ...fields } : {};
     },
   };
 }
