@@ -21,6 +21,7 @@ import { apiJSON } from './server/api.js';
 import * as update from './update/update.js';
 import { openSettings } from './shell/settings.js';
 import { ICONS, buildIcons, rebuildMenu, setTrayIcon, trayIcon, trayMenu } from './shell/tray.js';
+import { isSyncing, startSyncLoop } from './sync/cycle.js';
 
 /** The product's domain reversed, followed by "client"; Windows groups its notifications by it. */
 export const APP_USER_MODEL_ID = 'example.kardelon.client';
@@ -135,8 +136,9 @@ export function isQuitting(): boolean {
 
 /** Why the client must not be closed now, or '' when it may. */
 function busyReason(): string {
-  // The sync cycle ("идёт синхронизация файлов зала") and the unsent files of the upload module
-  // ("есть неотправленные файлы") answer here once they are wired in.
+  // Closing during a cycle would cut a download.
+  if (isSyncing()) return 'идёт синхронизация файлов зала';
+  // The unsent files of the upload module ("есть неотправленные файлы") answer here once it is wired in.
   return '';
 }
 
@@ -294,7 +296,12 @@ function onReady(p: Platform): void {
   // R6
   rebuildMenu();
 
-  // R7: the sync loop starts here, on its own step after the menu, once it is wired in.
+  // R7: on its own step after the menu, so that a fault there never keeps the machine from the server.
+  try {
+    startSyncLoop();
+  } catch (err) {
+    console.error(`[SYNC] цикл синхронизации не запустился: ${messageOf(err)}`);
+  }
 
   // R8
   ensureSyncFolder();

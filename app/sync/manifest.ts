@@ -1,0 +1,286 @@
+// One event's share of a sync cycle: its manifest for the halls chosen here, each entry compared
+// with the disk, the paths the cycle's later steps need collected, and the files that are
+// missing or wrong downloaded one after another. One file failing is recorded and skipped; three
+// failing in a row the way a lost connection fails end the whole cycle, since going on would only
+// fail every file left.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { cfg } from '../core/config.js';
+import { clock } from '../core/clock.js';
+import { apiJSON, serverError, type ServerError } from '../server/api.js';
+import { manifestStillHas } from '../server/download.js';
+import { joinInside, longPath, pathKey } from '../server/paths.js';
+import { manifestUrlPath, type EventRecord, type HallRecord, type Id, type ManifestEntry } from '../server/records.js';
+import { downloadFileSmart, noteDownloadSpeed, setTransferListener } from '../server/routing.js';
+import { localFileProblem, manifestSha, manifestSize, noteVerifiedFile, NOT_ON_DISK } from './check.js';
+import { currentTransfer, sessionDead, setCurrentTransfer, setStatus } from './heartbeat.js';
+
+export const MATERIAL_KIND = 'material';
+export const ROUTE_LABEL_SAT = ' · LAN/sat';
+/** Connection-like failures in a row, within one event, that end the cycle. */
+export const CONNECTION_FAILS_MAX = 3;
+
+/** What the passes of one cycle collect for the steps after them. Built afresh by every cycle. */
+export interface CycleRecord {
+  totalDownloaded: number;
+  routeLabel: string;
+  /** Entries with a usable `relPath`, over all events. */
+  allManifestTotal: number;
+  fileFailures: { file: string; reason: string }[];
+  /** Path keys of the local paths of every counted entry. */
+  expectedPaths: Set<string>;
+  /** The sync folder joined with the first segment of each entry's path. */
+  eventRoots: Set<string>;
+  /** Path keys of the materials folders, which the hall engineer owns. */
+  matDirs: Set<string>;
+  /** The local path of every counted entry, for counting what is on disk. */
+  manifestLocal: string[];
+}
+
+export function newCycleRecord(): CycleRecord {
+  return {
+    totalDownloaded: 0,
+    routeLabel: '',
+    allManifestTotal: 0,
+    fileFailures: [],
+    expectedPaths: new Set(),
+    eventRoots: new Set(),
+    matDirs: new Set(),
+    manifestLocal: [],
+  };
+}
+
+/** One file to fetch. */
+export interface QueueEntry {
+  item: ManifestEntry;
+  relPath: string;
+  /** The entry's `localPath`, or its `relPath` when it has none. */
+  clientRel: string;
+  localPath: string;
+  material: boolean;
+  /** What the local check found; none for a material, which is fetched whatever lies on disk. */
+  problem: string | null;
+}
+
+type MaterialAction = 'adopt' | 'download' | 'skip';
+
+/** Per event id, the "{manifest length}:{queue length}" last written. */
+const _seenKeys = new Map<string, string>();
+/** Entry paths already reported as leading outside the sync folder: said once, not every cycle. */
+const _refusedPaths = new Set<string>();
+
+/** Forgets what was written per event (tests). */
+export function resetManifestState(): void {
+  _seenKeys.clear();
+  _refusedPaths.clear();
+}
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+// ── Seams that the materials and relocation modules fill ─────────────────────
+
+/**
+ * The materials rule for an entry of kind "material": adopt what lies on disk, deliver it, or
+ * leave the engineer's copy alone. Null while that rule is not wired in: the entry is then
+ * checked and fetched like any other file, and its folder is still never cleaned.
+ */
+function materialRule(_item: ManifestEntry, _localPath: string): MaterialAction | null {
+  return null;
+}
+
+/** Records in the materials registry that this version of the entry now lies at `localPath`. */
+function noteMaterialDelivered(_localPath: string, _item: ManifestEntry): void {
+  // The materials registry is wired in here.
+}
+
+/**
+ * Renames stray local copies with the right content into place instead of downloading them,
+ * removes the jobs it served from `queue` and returns their paths. Until relocation is wired in
+ * nothing is moved and every job is downloaded.
+ */
+function relocateQueued(_queue: QueueEntry[], _expectedPaths: Set<string>, _eventRoots: Set<string>): string[] {
+  return [];
+}
+
+// ── Entries ──────────────────────────────────────────────────────────────────
+
+/** The segments of a relative path from outside as the disk will see them ("/" and "\" both split). */
+function segmentsOf(rel: string): string[] {
+  const out: string[] = [];
+  for (const seg of rel.split(/[\\/]+/)) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') out.pop();
+    else out.push(seg);
+  }
+  return out;
+}
+
+/** The hall ids of the event that are chosen here, in the event's order and as the server wrote them. */
+export function chosenHallIds(ev: EventRecord, hallsAtStart: readonly string[]): Id[] {
+  const halls: unknown = ev.halls;
+  if (!Array.isArray(halls)) return [];
+  const out: Id[] = [];
+  for (const h of halls as HallRecord[]) {
+    if (!isRecord(h) || !present(h.id)) continue;
+    if (hallsAtStart.includes(String(h.id))) out.push(h.id);
+  }
+  return out;
+}
+
+/**
+ * Whether a failed download is the file's own trouble (missing or refused on the server, cut
+ * short, too slow, wrong content) rather than what a lost connection looks like.
+ */
+export function isFileOwnFailure(err: unknown): boolean {
+  const e = err as ServerError | null;
+  if (e?.flag === 'slow' || e?.flag === 'mismatch') return true;
+  const msg = errText(err);
+  return /HTTP [45]\d\d/i.test(msg) || /получено \d+ байт из/.test(msg);
+}
+
+function stopIfSessionDead(): void {
+  // A rejected session gets no further request, even from a cycle that was already under way.
+  if (sessionDead) throw serverError('Сессия завершена', 'UNAUTH');
+}
+
+/**
+ * The manifest pass of one event: extends `rec` and downloads what is missing or wrong. Rejects
+ * when the manifest cannot be had, or after three connection-like failures in a row; the file in
+ * transfer is cleared whichever way it ends.
+ */
+export async function manifestPass(ev: EventRecord, hallsAtStart: readonly string[], rec: CycleRecord): Promise<void> {
+  if (!isRecord(ev) || !present(ev.id)) return;
+  const ids = chosenHallIds(ev, hallsAtStart);
+  if (ids.length === 0) return;
+  const hallParam = ids.map(String).join(',');
+  const storage = isRecord(ev.storage) ? ev.storage : null;
+  const syncFolder = cfg.syncFolder;
+  if (!syncFolder) throw new Error('Не выбрана папка синхронизации');
+
+  stopIfSessionDead();
+  const list: unknown = await apiJSON(manifestUrlPath(ev.id, hallParam));
+  if (!Array.isArray(list)) throw new Error('ответ сервера на манифест — не список файлов');
+
+  const queue: QueueEntry[] = [];
+  for (const raw of list) {
+    if (!isRecord(raw)) continue;
+    const item = raw as ManifestEntry;
+    const relPath = item.relPath;
+    if (typeof relPath !== 'string' || !relPath) continue;
+    const clientRel = typeof item.localPath === 'string' && item.localPath ? item.localPath : relPath;
+    // A file is only ever written inside the sync folder.
+    const localPath = joinInside(syncFolder, clientRel);
+    if (!localPath) {
+      if (!_refusedPaths.has(clientRel)) {
+        _refusedPaths.add(clientRel);
+        console.warn(`[SYNC] пропускаю «${clientRel}»: путь ведёт за пределы папки синхронизации`);
+      }
+      continue;
+    }
+    rec.allManifestTotal++;
+    rec.expectedPaths.add(pathKey(localPath));
+    rec.manifestLocal.push(localPath);
+    const segs = segmentsOf(clientRel);
+    rec.eventRoots.add(path.join(syncFolder, segs[0]!));
+
+    if (item.kind === MATERIAL_KIND) {
+      if (segs.length >= 2) rec.matDirs.add(pathKey(path.join(syncFolder, segs[0]!, segs[1]!)));
+      const action = materialRule(item, localPath);
+      if (action === 'adopt') {
+        noteMaterialDelivered(localPath, item);
+        continue;
+      }
+      if (action === 'skip') continue;
+      if (action === 'download') {
+        queue.push({ item, relPath, clientRel, localPath, material: true, problem: null });
+        continue;
+      }
+    }
+    const problem = localFileProblem(localPath, item);
+    if (problem !== null) queue.push({ item, relPath, clientRel, localPath, material: false, problem });
+  }
+
+  const evKey = String(ev.id);
+  const seen = `${list.length}:${queue.length}`;
+  if (_seenKeys.get(evKey) !== seen) {
+    _seenKeys.set(evKey, seen);
+    const title = typeof ev.title === 'string' && ev.title ? ev.title : evKey;
+    console.log(`[SYNC] «${title}»: в манифесте ${list.length}, качать ${queue.length}`);
+  }
+
+  const moved = relocateQueued(queue, rec.expectedPaths, rec.eventRoots);
+  if (moved.length > 0) console.log(`[MOVE] перенесено локально: ${moved.length}, качать не нужно`);
+  if (queue.length === 0) return;
+
+  // The reply's full size replaces the manifest's in the transfer record as soon as it is known.
+  setTransferListener((_received, total) => {
+    const t = currentTransfer;
+    if (t && total > 0 && t.sizeBytes !== total) setCurrentTransfer({ ...t, sizeBytes: total });
+  });
+  try {
+    await downloadQueue(ev, hallParam, storage, queue, rec);
+  } finally {
+    setTransferListener(null);
+    setCurrentTransfer(null);
+  }
+}
+
+async function downloadQueue(
+  ev: EventRecord,
+  hallParam: string,
+  storage: EventRecord['storage'],
+  queue: QueueEntry[],
+  rec: CycleRecord,
+): Promise<void> {
+  let inARow = 0;
+  for (const job of queue) {
+    stopIfSessionDead();
+    const { item, relPath, clientRel, localPath } = job;
+    if (job.problem && job.problem !== NOT_ON_DISK) {
+      console.log(`[DL] ${clientRel}: ${job.problem} — возвращаю серверную версию`);
+    }
+    const size = manifestSize(item);
+    setCurrentTransfer({ file: clientRel, sizeBytes: size, downloadedCount: rec.totalDownloaded, totalCount: queue.length });
+    setStatus('sync', 'Загрузка файлов…');
+    try {
+      fs.mkdirSync(longPath(path.dirname(localPath)), { recursive: true });
+    } catch {
+      // the download itself says what is wrong with the folder
+    }
+    const startedAt = clock().now();
+    const sha = manifestSha(item);
+    try {
+      const got = await downloadFileSmart(
+        relPath,
+        localPath,
+        item.storageNodeId,
+        storage,
+        size,
+        () => manifestStillHas(ev.id, hallParam, relPath),
+        sha || undefined,
+      );
+      noteDownloadSpeed(size || got.size, clock().now() - startedAt);
+      if (got.sha256) noteVerifiedFile(localPath, got.sha256);
+      rec.totalDownloaded++;
+      if (job.material) noteMaterialDelivered(localPath, item);
+      if (storage && present(item.storageNodeId)) rec.routeLabel = ROUTE_LABEL_SAT;
+      inARow = 0;
+    } catch (e) {
+      if ((e as ServerError | null)?.flag === 'gone') {
+        console.log(`[DL] ${clientRel}: заменён обработанной версией, беру её следующим кругом`);
+        continue;
+      }
+      const msg = errText(e);
+      rec.fileFailures.push({ file: clientRel, reason: msg });
+      console.warn(`[DL] пропущен ${clientRel}: ${msg}`);
+      inARow = isFileOwnFailure(e) ? 0 : inARow + 1;
+      if (inARow >= CONNECTION_FAILS_MAX) {
+        setCurrentTransfer(null);
+        throw new Error(`подряд не удалось скачать ${inARow} файла — похоже, пропала связь`);
+      }
+    }
+  }
+}
