@@ -1,0 +1,284 @@
+import { test, beforeEach, afterEach, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathKey } from '../../app/server/paths.js';
+import { PROXY_TIMEOUT_MS } from '../../app/server/routing.js';
+import type { EventRecord } from '../../app/server/records.js';
+import { hashCache } from '../../app/sync/check.js';
+import { currentTransfer } from '../../app/sync/heartbeat.js';
+import { manifestPass, newCycleRecord, type CycleRecord } from '../../app/sync/manifest.js';
+import { listTree } from '../support/tidy-tree.js';
+import { until } from '../support/server-clock.js';
+import { sha256, startSyncEnv, type SyncEnv } from '../support/sync-env.js';
+
+let env: SyncEnv;
+beforeEach(async () => {
+  env = await startSyncEnv({ halls: ['1'] });
+});
+afterEach(async () => {
+  await env.close();
+});
+
+const ev = (id = 1, halls = [1]) => env.event(id, 'Съезд кардиологов', 'Съезд', halls) as unknown as EventRecord;
+
+async function pass(e: EventRecord, halls = ['1'], rec: CycleRecord = newCycleRecord()): Promise<CycleRecord> {
+  await manifestPass(e, halls, rec);
+  return rec;
+}
+
+test('the manifest is asked for the chosen halls in the event order, and not at all without one', async () => {
+  const e = {
+    id: 7,
+    title: 'Т',
+    halls: [{ id: 3 }, { id: 1 }, {}, { id: null }, { title: 'без номера' }, { id: 2 }],
+  } as unknown as EventRecord;
+  await pass(e, ['2', '3', '5']);
+  const asked = env.calls('/api/client/manifest');
+  assert.equal(asked.length, 1);
+  assert.deepEqual(asked[0]!.query, { halls: '3,2', event_id: '7' });
+
+  env.server.clearRequests();
+  for (const other of [
+    { id: 8, halls: [{ id: 4 }] },
+    { id: 9, halls: 'не список' },
+    { id: 10 },
+    { halls: [{ id: 2 }] },
+  ]) {
+    await pass(other as unknown as EventRecord, ['2', '3']);
+  }
+  assert.equal(env.calls('/api/client/manifest').length, 0);
+});
+
+test('entries that would land outside the sync folder are neither counted nor fetched', async () => {
+  const good = env.file('Съезд/Зал 1/доклад.pdf');
+  env.file('Съезд/size.pdf');
+  const bad = ['../escape.pdf', '/etc/evil.pdf', '\\evil\\x.pdf', 'C:\\evil.pdf', 'C:evil.pdf', 'Съезд/../../out.pdf'];
+  for (const b of bad) env.file(`src/${b}`);
+  env.file('../../up.pdf');
+  const list: unknown[] = [
+    { relPath: 'Съезд/Зал 1/доклад.pdf', size: good.length, sha256: sha256(good) },
+    ...bad.map((b) => ({ relPath: `src/${b}`, localPath: b, size: 1000 })),
+    { relPath: '../../up.pdf', size: 1000 },
+    { localPath: 'Съезд/без-relPath.pdf', size: 1000 },
+    { relPath: '', size: 1000 },
+    null,
+    5,
+    'Съезд/строка.pdf',
+    { relPath: 'Съезд/size.pdf', size: 'большой' },
+  ];
+  env.server.setManifest(list);
+  const rec = await pass(ev());
+
+  assert.equal(rec.allManifestTotal, 2);
+  assert.deepEqual(rec.manifestLocal, [env.at('Съезд/Зал 1/доклад.pdf'), env.at('Съезд/size.pdf')]);
+  assert.deepEqual([...rec.eventRoots], [env.at('Съезд')]);
+  assert.equal(rec.totalDownloaded, 2);
+  assert.deepEqual(
+    env.calls('/api/client/file').map((r) => r.query.path).sort(),
+    ['Съезд/size.pdf', 'Съезд/Зал 1/доклад.pdf'].sort(),
+  );
+  assert.ok(env.lines.all().includes(`[SYNC] «Съезд кардиологов»: в манифесте ${list.length}, качать 2`));
+  const warned = env.lines.warn().filter((l) => l.includes('за пределы папки синхронизации'));
+  assert.equal(warned.length, bad.length + 1, warned.join('\n'));
+
+  // Only the sync folder and the per-user data got anything.
+  const outside = listTree(env.root).filter((p) => !/^(docs|data)\/./.test(p));
+  assert.deepEqual(outside, ['data/', 'docs/']);
+  assert.deepEqual(listTree(env.sync).filter((p) => !p.endsWith('/')).sort(), ['Съезд/size.pdf', 'Съезд/Зал 1/доклад.pdf'].sort());
+
+  // The same bad entries next cycle: no second warning.
+  env.lines.clear();
+  await pass(ev());
+  assert.deepEqual(env.lines.warn(), []);
+});
+
+test('the seen line only on change, the replacement line with its reason, and verified files kept in the digest cache', async () => {
+  const a = env.file('Съезд/Зал 1/a.pptx', 2049);
+  const b = env.file('Съезд/Зал 1/b.pptx', 3000);
+  env.server.setEntries([
+    { eventId: 1, relPath: 'Съезд/Зал 1/a.pptx', hallId: 1 },
+    { eventId: 1, relPath: 'Съезд/Зал 1/b.pptx', hallId: 1 },
+  ]);
+  fs.mkdirSync(env.at('Съезд/Зал 1'), { recursive: true });
+  fs.writeFileSync(env.at('Съезд/Зал 1/a.pptx'), Buffer.alloc(4097));
+
+  await pass(ev());
+  const said = env.lines.all();
+  assert.deepEqual(said.filter((l) => l.startsWith('[SYNC]')), ['[SYNC] «Съезд кардиологов»: в манифесте 2, качать 2']);
+  assert.ok(said.includes('[DL] Съезд/Зал 1/a.pptx: размер другой: на диске 5 КБ, в манифесте 3 КБ — возвращаю серверную версию'));
+  assert.equal(said.filter((l) => l.includes('возвращаю серверную версию')).length, 1, 'a missing file is simply fetched');
+  assert.deepEqual(fs.readFileSync(env.at('Съезд/Зал 1/a.pptx')), a);
+  assert.deepEqual(fs.readFileSync(env.at('Съезд/Зал 1/b.pptx')), b);
+  const st = fs.statSync(env.at('Съезд/Зал 1/b.pptx'));
+  assert.deepEqual(hashCache.get(env.at('Съезд/Зал 1/b.pptx')), { size: 3000, mtimeMs: st.mtimeMs, sha: sha256(b) });
+
+  // The next pass finds both in place without reading them.
+  const real = fs.openSync;
+  let reads = 0;
+  const opens = mock.method(fs, 'openSync', (file: fs.PathLike, ...rest: unknown[]) => {
+    if (String(file).startsWith(env.sync) && rest[0] === 'r') reads++;
+    return (real as (...x: unknown[]) => number)(file, ...rest);
+  });
+  env.lines.clear();
+  await pass(ev());
+  assert.equal(reads, 0);
+  assert.deepEqual(env.lines.all(), ['[SYNC] «Съезд кардиологов»: в манифесте 2, качать 0']);
+  env.lines.clear();
+  await pass(ev());
+  assert.deepEqual(env.lines.all(), [], 'nothing changed, nothing said');
+  opens.mock.restore();
+
+  fs.rmSync(env.at('Съезд/Зал 1/b.pptx'));
+  await pass(ev());
+  assert.ok(env.lines.all().includes('[SYNC] «Съезд кардиологов»: в манифесте 2, качать 1'));
+});
+
+test('the file in transfer, its tooltip line and size, the route label; cleared when the pass ends', async () => {
+  const big = env.file('Съезд/Зал 1/видео.mp4', 64 * 1024);
+  const small = env.file('Съезд/Зал 1/слайды.pdf', 500);
+  // No size in the manifest: the reply's full size takes its place once known.
+  env.server.setManifest([
+    { relPath: 'Съезд/Зал 1/видео.mp4', sha256: sha256(big), storageNodeId: 1 },
+    { relPath: 'Съезд/Зал 1/слайды.pdf', size: 500, sha256: sha256(small) },
+  ]);
+  env.sat.fault('Съезд/Зал 1/видео.mp4', { trickle: { bytes: 8192, everyMs: 5 } });
+  const rec = newCycleRecord();
+  rec.totalDownloaded = 4;
+  const running = manifestPass(ev(), ['1'], rec);
+  await until(() => currentTransfer?.sizeBytes === big.length, 900, 'the full size');
+  assert.deepEqual(currentTransfer, { file: 'Съезд/Зал 1/видео.mp4', sizeBytes: big.length, downloadedCount: 4, totalCount: 2 });
+  assert.equal(env.tray.tooltip, 'Kardelon — Загрузка файлов…\nвидео.mp4 (5/2)');
+  assert.equal(env.tray.image, (await import('../../app/shell/tray.js')).ICONS.sync);
+  await running;
+  assert.ok(env.tray.tooltips.includes('Kardelon — Загрузка файлов…\nслайды.pdf (6/2)'));
+  assert.equal(currentTransfer, null);
+  assert.equal(rec.totalDownloaded, 6);
+  assert.equal(rec.routeLabel, ' · LAN/sat');
+  assert.equal(env.sat.requests().length, 1, 'the node file came from the satellite');
+
+  // Without a node id only the relay is used and no label is set.
+  const rec2 = newCycleRecord();
+  fs.rmSync(env.at('Съезд/Зал 1/слайды.pdf'));
+  await manifestPass(ev(), ['1'], rec2);
+  assert.equal(rec2.totalDownloaded, 1);
+  assert.equal(rec2.routeLabel, '');
+});
+
+test('a material is fetched and checked like any file for now, and its folder is marked as the engineer\'s', async () => {
+  const m = env.file('Съезд/Материалы/Программа.pdf', 700);
+  env.server.setEntries([{ eventId: 1, relPath: 'Съезд/Материалы/Программа.pdf', kind: 'material' }]);
+  const rec = await pass(ev());
+  assert.deepEqual(fs.readFileSync(env.at('Съезд/Материалы/Программа.pdf')), m);
+  assert.deepEqual([...rec.matDirs], [pathKey(env.at('Съезд/Материалы'))]);
+  env.server.clearRequests();
+  await pass(ev());
+  assert.equal(env.calls('/api/client/file').length, 0, 'in place: not fetched again');
+});
+
+test('a manifest that cannot be had, or is not a list, fails the pass', async () => {
+  env.server.fault('manifest:1', { status: 500, times: 1 });
+  await assert.rejects(pass(ev()), /HTTP 500/);
+  env.server.setManifest({ files: [] });
+  await assert.rejects(pass(ev()), /не список/);
+  assert.equal(currentTransfer, null);
+});
+
+// ── Three in a row ───────────────────────────────────────────────────────────
+
+type Kind = 'ok' | '404' | 'T' | 'mismatch' | 'gone';
+
+/**
+ * Runs a pass over files that behave as `kinds` say, in order, and drives the fake clock for the
+ * ones that need time: a time-out is an hour of silence of the relay; `gone` is a node download
+ * whose file leaves the manifest, found by the still-wanted check after 20 s of steady trickle.
+ */
+async function runKinds(eventId: number, kinds: Kind[]): Promise<{ error: unknown; rec: CycleRecord; asked: string[] }> {
+  const list: Record<string, unknown>[] = [];
+  kinds.forEach((k, i) => {
+    const rel = `Съезд/f${i}-${k}.bin`;
+    const bytes = env.file(rel, k === 'gone' ? 400 * 1024 : 1000);
+    const entry: Record<string, unknown> = { relPath: rel, size: bytes.length, sha256: k === 'mismatch' ? sha256('другое') : sha256(bytes) };
+    if (k === 'gone') entry.storageNodeId = 1;
+    list.push(entry);
+    if (k === '404') env.server.fault(rel, { status: 404 });
+    if (k === 'T') env.server.fault(rel, { hang: true });
+    if (k === 'gone') env.sat.fault(rel, { trickle: { bytes: 512, everyMs: 1 } });
+  });
+  env.server.setManifest(list);
+  const rec = newCycleRecord();
+  let error: unknown = null;
+  let done = false;
+  const p = manifestPass(ev(eventId), ['1'], rec).then(
+    () => (done = true),
+    (e) => {
+      error = e;
+      done = true;
+    },
+  );
+  const handled = new Set<string>();
+  const deadline = Date.now() + 5000;
+  while (!done) {
+    if (Date.now() > deadline) throw new Error('the pass did not end');
+    const t = currentTransfer;
+    const i = t ? list.findIndex((e) => e.relPath === t.file) : -1;
+    if (t && !handled.has(t.file) && i >= 0) {
+      const kind = kinds[i]!;
+      if (kind === 'T' && env.calls('/api/client/file').some((r) => r.query.path === t.file)) {
+        handled.add(t.file);
+        env.clock.advance(PROXY_TIMEOUT_MS);
+      } else if (kind === 'gone' && env.sat.requests().length > 0) {
+        handled.add(t.file);
+        env.server.setManifest(list.filter((e) => e.relPath !== t.file));
+        // Steps shorter than the node's half-second silence limit while the bytes trickle in.
+        for (let n = 0; n < 80 && currentTransfer?.file === t.file; n++) {
+          env.clock.advance(400);
+          await new Promise((r) => setTimeout(r, 4));
+        }
+      }
+    }
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  await p;
+  return { error, rec, asked: env.calls('/api/client/file').map((r) => String(r.query.path)) };
+}
+
+const CASES: { kinds: Kind[]; fails: boolean; why: string }[] = [
+  { kinds: ['404', '404', 'T', 'T', 'T', 'ok'], fails: true, why: 'two 404s, then three time-outs' },
+  { kinds: ['404', '404', 'T', 'T', '404', 'ok'], fails: false, why: 'a 404 between resets the counter' },
+  { kinds: ['T', 'T', 'mismatch', 'T', 'T', 'ok'], fails: false, why: 'a wrong digest is the file\'s own failure' },
+  { kinds: ['T', 'T', 'gone', 'ok'], fails: false, why: 'a file that left the manifest is not counted' },
+  { kinds: ['T', 'T', 'gone', 'T', 'ok'], fails: true, why: 'nor does it reset the counter' },
+];
+
+for (const [n, c] of CASES.entries()) {
+  test(`three connection-like failures in a row: ${c.why}`, async () => {
+    const { error, rec, asked } = await runKinds(100 + n, c.kinds);
+    const last = `Съезд/f${c.kinds.length - 1}-ok.bin`;
+    const skipped = c.kinds.flatMap((k, i) => (k === 'ok' || k === 'gone' ? [] : [`Съезд/f${i}-${k}.bin`]));
+    if (c.fails) {
+      assert.match(String((error as Error)?.message), /^подряд не удалось скачать 3 файла — похоже, пропала связь$/);
+      assert.ok(!asked.includes(last), 'the file after the third is not tried');
+    } else {
+      assert.equal(error, null);
+      assert.ok(asked.includes(last));
+      assert.equal(rec.totalDownloaded, 1);
+      assert.deepEqual(rec.fileFailures.map((f) => f.file), skipped);
+    }
+    assert.equal(currentTransfer, null);
+    for (const f of rec.fileFailures) {
+      assert.ok(env.lines.warn().includes(`[DL] пропущен ${f.file}: ${f.reason}`), f.file);
+    }
+    const goneAt = c.kinds.indexOf('gone');
+    if (goneAt >= 0) {
+      assert.ok(env.lines.all().includes(`[DL] Съезд/f${goneAt}-gone.bin: заменён обработанной версией, беру её следующим кругом`));
+      assert.ok(!rec.fileFailures.some((f) => f.file.includes('gone')));
+      assert.ok(!fs.existsSync(env.at(`Съезд/f${goneAt}-gone.bin`)));
+    }
+    // No partial file ever takes a target's name.
+    for (const k of c.kinds.keys()) {
+      const p = env.at(`Съезд/f${k}-${c.kinds[k]}.bin`);
+      if (fs.existsSync(p)) assert.equal(c.kinds[k], 'ok', path.basename(p));
+    }
+  });
+}
