@@ -31,6 +31,7 @@ test('the command line of an app window: app address, size, place, its own profi
     '--disable-component-update',
     '--disable-default-apps',
     '--disable-extensions',
+    '--hide-crash-restore-bubble',
   ]);
   const { x: _x, y: _y, ...unplaced } = WIDGET;
   const args = browserArgs(URL_, { ...unplaced, width: 500.4, height: 720 }, '/p', true);

@@ -149,6 +149,7 @@ export function browserArgs(url: string, options: WindowOptions, profileDir: str
     '--disable-component-update',
     '--disable-default-apps',
     '--disable-extensions',
+    '--hide-crash-restore-bubble',
   );
   if (isRoot) args.push('--no-sandbox');
   return args;

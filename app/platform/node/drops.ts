@@ -121,12 +121,19 @@ export async function stageFile(
   const parts = droppedNameParts(rel);
   const target = inside(drop.dir, parts);
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  let created = false;
+  // Opened before the body is read, so a name already taken is refused while the page can
+  // still be told; the first copy stays as it is.
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(target, 'wx', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw refuse(`файл «${rel as string}» уже есть среди перетащенных`, 409);
+    }
+    throw err;
+  }
   let size = 0;
-  const out = fs.createWriteStream(target, { flags: 'wx' });
-  out.once('open', () => {
-    created = true;
-  });
+  const out = handle.createWriteStream();
   const count = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
@@ -139,10 +146,8 @@ export async function stageFile(
       throw refuse(`файл «${rel as string}» пришёл не целиком: ${size} из ${expected} байт`);
     }
   } catch (err) {
-    if (created) await fs.promises.rm(target, { force: true }).catch(() => {});
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-      throw refuse(`файл «${rel as string}» уже есть среди перетащенных`, 409);
-    }
+    await handle.close().catch(() => {});
+    await fs.promises.rm(target, { force: true }).catch(() => {});
     throw err;
   }
   noteTop(drop, parts);

@@ -15,6 +15,8 @@ import { abortDrop, beginDrop, finishDrop, stageFile, stageFolder } from './drop
 
 /** Largest JSON body a page may send; dropped files travel as streams and are not bound by it. */
 export const MAX_JSON_BYTES = 8 * 1024 * 1024;
+/** A refused body up to this size is read to its end so that the refusal reaches the page. */
+const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
 const HOST = '127.0.0.1';
 
 /** What the server needs of an open window. */
@@ -278,10 +280,36 @@ async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): P
     if (pathname.startsWith('/bridge/')) await bridgeRequest(req, res, pathname.slice('/bridge/'.length));
     else serveFile(req, res, pathname);
   } catch (err) {
-    // A refused upload is cut off rather than read to its end.
-    if (!req.complete) res.setHeader('connection', 'close');
+    // The rest of a refused body is read and dropped first: a connection closed on unread bytes
+    // is reset, and the page would lose the answer that says why. A very large one is cut off.
+    if (!req.complete && !(await drained(req))) res.setHeader('connection', 'close');
     sendError(res, err);
   }
+}
+
+/** Reads and drops what is left of a request body; false when more than DRAIN_MAX_BYTES is left. */
+function drained(req: http.IncomingMessage): Promise<boolean> {
+  const declared = Number(req.headers['content-length']);
+  if (req.destroyed || (Number.isFinite(declared) && declared > DRAIN_MAX_BYTES)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let size = 0;
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > DRAIN_MAX_BYTES) finish(false);
+    };
+    const finish = (ok: boolean) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+      resolve(ok);
+    };
+    const onEnd = () => finish(true);
+    const onClose = () => finish(req.complete);
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('close', onClose);
+    req.resume();
+  });
 }
 
 /** Starts the server once; resolves with its origin ("http://127.0.0.1:PORT"). */

@@ -36,6 +36,8 @@ export interface WindowTimings {
 }
 
 const DEFAULT_TIMINGS: WindowTimings = { firstConnectMs: 60_000, reconnectMs: 3_000 };
+/** How long a browser may take to end after its page closed the window, before it is stopped. */
+const STOP_GRACE_MS = 1500;
 /** One-way messages kept for a page that has not connected (yet, or again). */
 const QUEUE_MAX = 1000;
 const DEFAULT_SCREEN: Display = {
@@ -319,8 +321,12 @@ async function showInBrowser(url: string, options: WindowOptions): Promise<Shown
       });
       return {
         ended,
+        // The page closes its window itself, which ends the browser the normal way; killing
+        // it outright would make it offer to restore the page next time.
         stop: () => {
-          if (_children.has(child)) child.kill();
+          setTimeout(() => {
+            if (_children.has(child)) child.kill();
+          }, STOP_GRACE_MS).unref();
         },
       };
     } catch (err) {
