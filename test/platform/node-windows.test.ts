@@ -119,7 +119,7 @@ test('without a display a window is not shown, one journal line says why, and it
   });
   const lines: string[] = [];
   t.mock.method(console, 'log', (line: string) => lines.push(line));
-  configureWindows({ show: null, timings: { firstConnectMs: 60_000 } });
+  configureWindows({ show: null, timings: { firstConnectMs: 20, reconnectMs: 20 } });
   if (process.platform === 'win32' || process.platform === 'darwin') return;
 
   let allClosed = 0;
@@ -132,7 +132,8 @@ test('without a display a window is not shown, one journal line says why, and it
     '[ОКНО] «Kardelon — приём файлов» не показано: нет дисплея (не заданы DISPLAY и WAYLAND_DISPLAY)',
   ]);
   assert.notEqual(a.id, b.id);
-  assert.deepEqual(listWindows(), [a, b]);
+  await pause(60);
+  assert.deepEqual(listWindows(), [a, b], 'a window never shown waits for the client to close it');
   assert.equal(a.getPosition(), null);
   const seen = watch(a);
   a.close();

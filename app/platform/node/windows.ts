@@ -57,7 +57,8 @@ interface WinState {
   everConnected: boolean;
   /** The page connected while the program we started for it ran: its end is the window's. */
   connectedWhileRunning: boolean;
-  program: 'none' | 'running' | 'ended';
+  /** 'none': shown by a program that is not ours to watch; 'unshown': not on screen at all. */
+  program: 'none' | 'running' | 'ended' | 'unshown';
   shown: Shown | null;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -144,7 +145,7 @@ function evaluate(st: WinState): void {
     finish(st);
     return;
   }
-  if (st.program === 'running' || st.stream) return;
+  if (st.program === 'running' || st.program === 'unshown' || st.stream) return;
   const wait = st.everConnected ? _timings.reconnectMs : _timings.firstConnectMs;
   st.timer = setTimeout(() => finish(st), wait);
   st.timer.unref?.();
@@ -259,7 +260,12 @@ export function openWindow(options: WindowOptions): AppWindow {
   void ensurePageServer()
     .then((origin) => (st.destroyed ? null : show(windowUrl(origin, st), st.options)))
     .then((shown) => {
-      if (!shown) return;
+      if (!shown) {
+        // Never on screen, so nobody can close it: it lasts until the client closes it.
+        st.program = 'unshown';
+        evaluate(st);
+        return;
+      }
       if (st.destroyed) {
         shown.stop();
         return;
