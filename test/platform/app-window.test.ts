@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { WindowOptions } from '../../app/platform/types.js';
 import { browserArgs, planShow, type SystemFacts } from '../../app/platform/node/browser.js';
 import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
-import { configureWindows, openWindow } from '../../app/platform/node/windows.js';
+import { configureWindows, displays, openWindow } from '../../app/platform/node/windows.js';
 import { BRIDGE_TEST_PAGE, chromiumPath, makePageRoot } from '../support/desktop-browser.js';
 import { commandLine, processesWith, startXvfb } from '../support/desktop-xvfb.js';
 
@@ -129,6 +129,10 @@ test('under Xvfb a real app window opens, connects its bridge and closes; a brow
     const args = commandLine(pid);
     assert.ok(args.includes('--window-size=500,720') && args.includes('--window-position=20,30'), args.join(' '));
     assert.ok(args.some((a) => /^--app=http:\/\/127\.0\.0\.1:\d+\/settings\/index\.html#w=/.test(a)));
+    // The page reports where the window stands and what screen it is on.
+    await until(() => win.getPosition() !== null, `the window's place (${how})`);
+    assert.deepEqual(win.getPosition(), { x: 20, y: 30 });
+    assert.deepEqual(displays.primary().bounds, { x: 0, y: 0, width: 1280, height: 800 });
     if (how === 'the client closes it') win.close();
     else process.kill(pid, 'SIGTERM');
     await until(() => closed === 1, `closed (${how})`);
