@@ -232,3 +232,20 @@ test("the page's reports give the window's place, a change of it is a move, and 
   assert.equal(win.getPosition(), null);
   page.close();
 });
+
+test('a page that is slow to connect gets the first thousand messages kept for it, and one warning for the rest', async (t) => {
+  const warnings: string[] = [];
+  t.mock.method(console, 'warn', (line: string) => warnings.push(line));
+  const urls = showWith([fakeProgram()]);
+  const win = openWindow(OPTS);
+  for (let i = 0; i < 1005; i++) win.send('tick', i);
+  const page = await connect(urls, win);
+  win.send('tick', 'after');
+  await until(() => page.text().includes('"after"'), 'the message after connecting');
+  const ticks = page.text().match(/"args":\[[^\]]*\]/g)!;
+  assert.equal(ticks.length, 1001);
+  assert.deepEqual([ticks[0], ticks[999], ticks[1000]], ['"args":[0]', '"args":[999]', '"args":["after"]']);
+  assert.deepEqual(warnings, ['[ОКНО] «Kardelon — проверка»: страница не подключилась, сообщения окну отброшены']);
+  win.close();
+  page.close();
+});

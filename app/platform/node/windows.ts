@@ -53,6 +53,8 @@ interface WinState {
   destroyed: boolean;
   position: { x: number; y: number } | null;
   queue: string[];
+  /** Messages were dropped because the queue was full (said once per fill). */
+  overflowed: boolean;
   stream: http.ServerResponse | null;
   everConnected: boolean;
   /** The page connected while the program we started for it ran: its end is the window's. */
@@ -108,10 +110,10 @@ function deliver(st: WinState, text: string): void {
     return;
   }
   if (st.queue.length >= QUEUE_MAX) {
-    if (st.queue.length === QUEUE_MAX) {
+    if (!st.overflowed) {
+      st.overflowed = true;
       console.warn(`[ОКНО] «${st.options.title}»: страница не подключилась, сообщения окну отброшены`);
     }
-    st.queue.length = QUEUE_MAX + 1;
     return;
   }
   st.queue.push(text);
@@ -162,6 +164,7 @@ function attachStream(st: WinState, res: http.ServerResponse): void {
   st.stream = res;
   previous?.end();
   for (const text of st.queue.splice(0)) res.write(text);
+  st.overflowed = false;
   res.on('close', () => {
     if (st.stream !== res) return;
     st.stream = null;
@@ -242,6 +245,7 @@ export function openWindow(options: WindowOptions): AppWindow {
     destroyed: false,
     position: null,
     queue: [],
+    overflowed: false,
     stream: null,
     everConnected: false,
     connectedWhileRunning: false,
