@@ -19,8 +19,9 @@ import {
 import { clock } from './core/clock.js';
 import { apiJSON } from './server/api.js';
 import * as update from './update/update.js';
-import { openSettings } from './shell/settings.js';
-import { ICONS, buildIcons, rebuildMenu, setTrayIcon, trayIcon, trayMenu } from './shell/tray.js';
+import { openSettings, registerSettingsHandlers } from './shell/settings.js';
+import { setAutostart } from './shell/autostart.js';
+import { ICONS, buildIcons, rebuildMenu, setQuitHandler, setTrayIcon, trayIcon, trayMenu } from './shell/tray.js';
 import { isSyncing, startSyncLoop } from './sync/cycle.js';
 
 /** The product's domain reversed, followed by "client"; Windows groups its notifications by it. */
@@ -257,9 +258,9 @@ export async function start(p: Platform): Promise<boolean> {
     quit: quitClient,
   });
 
-  // S11: tray images; the connection pools are made once when the API client loads; the
-  // screens' request handlers join here.
+  // S11: tray images; the connection pools are made once when the API client loads.
   buildIcons();
+  registerSettingsHandlers({ logSyncFolder });
 
   // S12
   if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -283,7 +284,8 @@ export async function start(p: Platform): Promise<boolean> {
 }
 
 function onReady(p: Platform): void {
-  // R1: autostart is applied here once the autostart module is wired in.
+  // R1: every start, so that the entry names the program that runs now; failures are journalled.
+  void setAutostart(cfg.autostart !== false);
 
   // R2
   const tray = p.tray.create(ICONS.idle!, 'Kardelon — запуск…');
@@ -293,7 +295,8 @@ function onReady(p: Platform): void {
   tray.on('double-click', () => onTrayDoubleClick(p));
   tray.on('right-click', onTrayRightClick);
 
-  // R6
+  // R6: the menu's "Выход" quits on the client's own account; the build falls back by itself.
+  setQuitHandler(quitClient);
   rebuildMenu();
 
   // R7: on its own step after the menu, so that a fault there never keeps the machine from the server.

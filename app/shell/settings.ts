@@ -1,9 +1,60 @@
-// The settings window. Its page and the answers to the page's requests come with the screen;
-// opening, focusing and forgetting the one window is here.
-import type { AppWindow } from '../platform/types.js';
+// The settings window and the answers to its screen's requests: login and logout, the session
+// check, the halls, saving, picking and moving the sync folder, the journal, the fonts and the
+// connection test. The page keeps only its display state; everything that touches the
+// configuration, the disk, the network or the journal happens here, and every request answers
+// with a reply record instead of failing towards the page.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppWindow, RequestSource } from '../platform/types.js';
 import { platform } from '../platform/current.js';
+import { SYNC_DIR_NAME, cfg, clearSession, saveCfg } from '../core/config.js';
+import { logDir, tail } from '../core/logger.js';
+import { apiJSON, apiPost, type ServerError } from '../server/api.js';
+import { hallNames, type EventRecord, type LoginReply } from '../server/records.js';
+import { longPath, pathKey } from '../server/paths.js';
+import { forgetConnection, isSyncing, resumeAfterLogin, setStatus, startSyncLoop } from '../sync/cycle.js';
+import { isMatBusy, rekeyMatDone } from '../sync/materials.js';
+import { fontsStatus, installFontsNow } from '../fonts/fonts.js';
+
+/** The channel of each request of the settings screen. */
+export const SETTINGS_CHANNELS = {
+  readSettings: 'get-config',
+  saveSettings: 'save-config',
+  login: 'login',
+  logout: 'logout',
+  refreshSession: 'refresh-session',
+  getHalls: 'get-halls',
+  pickFolder: 'pick-folder',
+  moveFolder: 'move-folder',
+  openLogFolder: 'open-log-folder',
+  logTail: 'log-tail',
+  fontsStatus: 'fonts-status',
+  installFontsNow: 'fonts-install-now',
+  testConnection: 'test-connection',
+} as const;
+
+/**
+ * What Read settings shows instead of the session token. The page only needs to know that a
+ * session exists; the token itself never leaves the main process.
+ */
+export const TOKEN_MARKER = '(сессия есть)';
+export const JOURNAL_TAIL_LINES = 300;
+const MOVE_FAILURES_NAMED = 3;
+
+export interface SettingsHooks {
+  /** Writes the sync-folder line with its reason. */
+  logSyncFolder(why: string): void;
+}
 
 let _settingsWin: AppWindow | null = null;
+let _hooks: SettingsHooks = {
+  logSyncFolder: (why) => console.log(`[ПАПКА] ${why}: «${cfg.syncFolder}»`),
+};
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// ── The window ───────────────────────────────────────────────────────────────
 
 /** Opens the settings window, or brings the open one to the front. */
 export function openSettings(): void {
@@ -26,4 +77,365 @@ export function openSettings(): void {
   win.on('closed', () => {
     if (_settingsWin === win) _settingsWin = null;
   });
+}
+
+/** The open settings window, or null. */
+export function settingsWindow(): AppWindow | null {
+  return _settingsWin && !_settingsWin.isDestroyed() ? _settingsWin : null;
+}
+
+// ── Records shown to the page ────────────────────────────────────────────────
+
+/** The event records without the storage node's key, which the page has no use for. */
+function eventsForPage(events: unknown): EventRecord[] {
+  if (!Array.isArray(events)) return [];
+  return events.map((ev) => {
+    if (!isRecord(ev) || !isRecord(ev.storage) || !('apiKey' in ev.storage)) return ev as EventRecord;
+    const { apiKey: _key, ...storage } = ev.storage;
+    return { ...ev, storage } as unknown as EventRecord;
+  });
+}
+
+/** Read settings: the live configuration with every key, the secrets replaced. */
+export function readSettings(): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(cfg)) out[k] = v;
+  out.token = cfg.token ? TOKEN_MARKER : '';
+  out.events = eventsForPage(cfg.events);
+  return out;
+}
+
+/** Get halls: the cached event list with its halls. */
+export function getHalls(): { ok: boolean; events: EventRecord[] } {
+  const events = eventsForPage(cfg.events);
+  return { ok: events.length > 0, events };
+}
+
+// ── Save settings ────────────────────────────────────────────────────────────
+
+function hallTexts(v: unknown): string[] {
+  return Array.isArray(v) ? v.map(String) : [];
+}
+
+/** The "[ЗАЛ]" line of a change of the chosen halls, or null when none was added or removed. */
+export function hallChangeLine(before: readonly string[], after: readonly string[]): string | null {
+  const added = after.filter((id) => !before.includes(id));
+  const removed = before.filter((id) => !after.includes(id));
+  if (added.length === 0 && removed.length === 0) return null;
+  const changes: string[] = [];
+  if (added.length) changes.push(`выбран ${hallNames(added).join(', ')}`);
+  if (removed.length) changes.push(`снят ${hallNames(removed).join(', ')}`);
+  const now = after.length ? hallNames(after).join(', ') : 'ни одного зала';
+  return `[ЗАЛ] ${changes.join(' · ')} — теперь обслуживаем: ${now}`;
+}
+
+export function saveSettings(patch: unknown): { ok: true } | { ok: false; error: string } {
+  try {
+    if (!isRecord(patch)) throw new Error('настройки должны быть записью');
+    const hallsBefore = hallTexts(cfg.halls);
+    const folderBefore = cfg.syncFolder;
+    const live = cfg as Record<string, unknown>;
+    for (const key of Object.keys(patch)) {
+      let value = patch[key];
+      // The page knows the session only by its marker; handing it back must not replace the token.
+      if (key === 'token' && value === TOKEN_MARKER) continue;
+      // Hall ids are compared and stored as texts.
+      if (key === 'halls' && Array.isArray(value)) value = value.map(String);
+      // An own property even for a key such as "__proto__".
+      Object.defineProperty(live, key, { value, enumerable: true, writable: true, configurable: true });
+    }
+    if (cfg.syncFolder !== folderBefore) _hooks.logSyncFolder('папку сменили в настройках');
+    const line = hallChangeLine(hallsBefore, hallTexts(cfg.halls));
+    if (line) console.log(line);
+    saveCfg();
+  } catch (e) {
+    console.error(`[save-config] failed: ${e instanceof Error && e.stack ? e.stack : String(e)}`);
+    return { ok: false, error: errText(e) };
+  }
+  // After the reply has gone: the page is never held up by the new cycle.
+  setImmediate(() => {
+    try {
+      startSyncLoop();
+    } catch (e) {
+      console.warn(`[save-config] startSyncLoop: ${errText(e)}`);
+    }
+  });
+  return { ok: true };
+}
+
+// ── Session ──────────────────────────────────────────────────────────────────
+
+export async function login(
+  serverUrl: unknown,
+  loginName: unknown,
+  password: unknown,
+): Promise<{ ok: true; login: string; events: EventRecord[] } | { ok: false; msg: string }> {
+  try {
+    const given = typeof serverUrl === 'string' ? serverUrl.trim() : '';
+    const base = (given || String(cfg.serverUrl ?? '')).replace(/\/+$/, '');
+    const { status, body } = await apiPost(base, '/api/client/login', { login: loginName, password });
+    const reply = body as LoginReply;
+    if (status !== 200 || !reply.ok) {
+      return { ok: false, msg: typeof reply.error === 'string' && reply.error ? reply.error : `HTTP ${status}` };
+    }
+    if (typeof reply.token !== 'string' || !reply.token) {
+      return { ok: false, msg: 'Сервер принял вход, но не прислал ключ сессии' };
+    }
+    cfg.serverUrl = base;
+    cfg.token = reply.token;
+    cfg.clientLogin = typeof reply.login === 'string' ? reply.login : '';
+    cfg.events = Array.isArray(reply.events) ? reply.events : [];
+    try {
+      saveCfg();
+    } catch (e) {
+      // The session works for this run; only a restart would ask for the login again.
+      console.error(`[AUTH] вход не сохранился в настройках: ${errText(e)}`);
+    }
+    resumeAfterLogin();
+    return { ok: true, login: cfg.clientLogin, events: eventsForPage(cfg.events) };
+  } catch (e) {
+    return { ok: false, msg: errText(e) };
+  }
+}
+
+export async function logout(): Promise<{ ok: true }> {
+  try {
+    await apiPost(null, '/api/client/logout', { token: cfg.token });
+  } catch {
+    // The session ends here whether or not the server heard of it.
+  }
+  try {
+    const halls = hallTexts(cfg.halls);
+    const served = halls.length ? ` (обслуживались: ${hallNames(halls).join(', ')})` : '';
+    console.log(`[ЗАЛ] выход из программы — залы сняты${served}`);
+    try {
+      clearSession();
+    } catch (e) {
+      console.error(`[AUTH] выход не сохранился в настройках: ${errText(e)}`);
+    }
+    forgetConnection();
+    setStatus('idle', 'Не авторизован');
+  } catch (e) {
+    console.error(`[AUTH] выход: ${errText(e)}`);
+  }
+  return { ok: true };
+}
+
+export async function refreshSession(): Promise<{ ok: boolean; login?: unknown; msg?: string; code?: string }> {
+  try {
+    const me: unknown = await apiJSON('/api/client/me');
+    const rec = isRecord(me) ? me : {};
+    return { ok: rec.ok === true, login: rec.login };
+  } catch (e) {
+    return { ok: false, msg: errText(e), code: (e as ServerError | null)?.code || 'NET' };
+  }
+}
+
+export async function testConnection(): Promise<{ ok: boolean; msg: string }> {
+  try {
+    const me: unknown = await apiJSON('/api/client/me');
+    const rec = isRecord(me) ? me : {};
+    if (rec.ok === true) return { ok: true, msg: `Подключено. Авторизован как: ${String(rec.login ?? '')}` };
+    return { ok: false, msg: 'Токен недействителен' };
+  } catch (e) {
+    return { ok: false, msg: errText(e) };
+  }
+}
+
+// ── The sync folder ──────────────────────────────────────────────────────────
+
+/**
+ * The client's own folder inside a chosen one. A chosen folder is never the sync folder itself:
+ * the top-level cleanup deletes whatever in the sync folder's root is no event's folder.
+ */
+export function withSyncDir(dir: string): string {
+  if (!dir) return dir;
+  const last = path.basename(dir.replace(/[\\/]+$/, '')) || dir;
+  if (last.toLowerCase() === SYNC_DIR_NAME.toLowerCase()) return dir;
+  return path.join(dir, SYNC_DIR_NAME);
+}
+
+export async function pickFolder(source?: RequestSource): Promise<string | null> {
+  const picked = await platform().dialogs.pickFolder({
+    window: source?.window ?? settingsWindow(),
+    title: 'Где держать папку Kardelon',
+    // The user chooses a place for the client's folder, not the folder itself.
+    defaultPath: cfg.syncFolder ? path.dirname(cfg.syncFolder) : undefined,
+  });
+  return picked ? withSyncDir(picked) : null;
+}
+
+/** Bytes of an entry, a folder counted with everything in it; links are counted, never followed. */
+function entrySize(p: string): number {
+  const st = fs.lstatSync(longPath(p));
+  if (!st.isDirectory()) return st.size;
+  let total = 0;
+  for (const name of fs.readdirSync(longPath(p))) total += entrySize(path.join(p, name));
+  return total;
+}
+
+function renameOnDisk(src: string, dst: string): void {
+  fs.renameSync(longPath(src), longPath(dst));
+}
+
+/**
+ * Moves one entry, a file or a folder with all it holds: a rename where it can (instant and safe
+ * on one volume), else a copy checked by size, and only then the source deleted. Gives null on
+ * success and a short error text otherwise; a source not verified as copied is never deleted.
+ */
+export function moveEntry(src: string, dst: string, rename: (src: string, dst: string) => void = renameOnDisk): string | null {
+  if (fs.existsSync(longPath(dst))) return 'на новом месте уже есть';
+  if (pathKey(dst).startsWith(pathKey(src) + path.sep)) return 'нельзя перенести папку внутрь неё самой';
+  try {
+    rename(src, dst);
+    return null;
+  } catch {
+    // Another volume, most likely: copy, check, then delete.
+  }
+  try {
+    fs.cpSync(longPath(src), longPath(dst), {
+      recursive: true,
+      errorOnExist: true,
+      force: false,
+      preserveTimestamps: true,
+      verbatimSymlinks: true,
+    });
+    const want = entrySize(src);
+    const got = entrySize(dst);
+    if (got !== want) throw new Error(`копия не совпала по размеру (${got} из ${want} байт)`);
+  } catch (e) {
+    try {
+      fs.rmSync(longPath(dst), { recursive: true, force: true });
+    } catch {
+      // the copy's own failure is the one to report
+    }
+    return errText(e);
+  }
+  try {
+    fs.rmSync(longPath(src), { recursive: true, force: true });
+  } catch (e) {
+    return `скопировано, но старое не удалилось: ${errText(e)}`;
+  }
+  return null;
+}
+
+function finishMove(oldDir: string, newDir: string): void {
+  const moved = oldDir ? rekeyMatDone(oldDir, newDir) : 0;
+  if (moved > 0) console.log(`[MOVE] реестр материалов переложен на новый путь: ${moved} шт.`);
+  cfg.syncFolder = newDir;
+  saveCfg();
+  _hooks.logSyncFolder(oldDir && oldDir !== newDir ? 'папку сменили' : 'папку выбрали');
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(longPath(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export async function moveFolder(target: unknown): Promise<{ ok: boolean; msg: string }> {
+  try {
+    if (typeof target !== 'string' || !target) return { ok: false, msg: 'Путь не указан' };
+    const newDir = target;
+    // Moving under a running download would carry its partial file away mid-write.
+    if (isSyncing() || isMatBusy()) {
+      return { ok: false, msg: 'Сейчас идёт загрузка файлов — перенесите папку через минуту.' };
+    }
+    try {
+      fs.mkdirSync(longPath(newDir), { recursive: true });
+      if (!isFolder(newDir)) throw new Error('на этом месте лежит файл');
+    } catch (e) {
+      return { ok: false, msg: `Не удалось создать папку: ${errText(e)}` };
+    }
+    const oldDir = typeof cfg.syncFolder === 'string' ? cfg.syncFolder : '';
+    if (!oldDir || oldDir === newDir || !isFolder(oldDir)) {
+      finishMove(oldDir, newDir);
+      return { ok: true, msg: `Папка синхронизации: ${newDir}` };
+    }
+    let names: string[];
+    try {
+      names = fs.readdirSync(longPath(oldDir));
+    } catch (e) {
+      return { ok: false, msg: `Не удалось прочитать старую папку: ${errText(e)}` };
+    }
+    const newKey = pathKey(newDir);
+    const failures: string[] = [];
+    let moved = 0;
+    for (const name of names) {
+      const src = path.join(oldDir, name);
+      const dst = path.join(newDir, name);
+      // The new folder lies directly inside the old one: it stays where it is.
+      if (pathKey(src) === newKey) continue;
+      if (fs.existsSync(longPath(dst))) {
+        failures.push(`${name} — на новом месте уже есть`);
+        continue;
+      }
+      const err = moveEntry(src, dst);
+      if (err) failures.push(`${name} — ${err}`);
+      else moved++;
+    }
+    console.log(`[MOVE] перенос папки: ${oldDir} -> ${newDir}, перенесено ${moved}, не вышло ${failures.length}`);
+    for (const f of failures) console.warn(`[MOVE] ${f}`);
+    if (failures.length > 0) {
+      let listed = failures.slice(0, MOVE_FAILURES_NAMED).join('; ');
+      if (failures.length > MOVE_FAILURES_NAMED) listed += ` и ещё ${failures.length - MOVE_FAILURES_NAMED}`;
+      return {
+        ok: false,
+        msg: `Перенесено ${moved}, не удалось ${failures.length}: ${listed}. Папка синхронизации осталась прежней.`,
+      };
+    }
+    finishMove(oldDir, newDir);
+    return { ok: true, msg: `Перенесено в: ${newDir} (${moved} шт.)` };
+  } catch (e) {
+    return { ok: false, msg: errText(e) };
+  }
+}
+
+// ── The journal ──────────────────────────────────────────────────────────────
+
+export async function openLogFolder(): Promise<{ ok: boolean; msg?: string }> {
+  try {
+    const dir = logDir();
+    if (!dir) return { ok: false, msg: 'журнал не ведётся' };
+    try {
+      await platform().shell.openPath(dir);
+    } catch (e) {
+      return { ok: false, msg: errText(e) };
+    }
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, msg: errText(e) };
+  }
+}
+
+export function logTail(): { ok: boolean; text?: string; msg?: string } {
+  try {
+    return { ok: true, text: tail(JOURNAL_TAIL_LINES) };
+  } catch (e) {
+    return { ok: false, msg: errText(e) };
+  }
+}
+
+// ── Registration ─────────────────────────────────────────────────────────────
+
+/** Registers every request handler of the settings screen on the bridge. */
+export function registerSettingsHandlers(hooks: Partial<SettingsHooks> = {}): void {
+  _hooks = { ..._hooks, ...hooks };
+  const { bridge } = platform();
+  const C = SETTINGS_CHANNELS;
+  bridge.handle(C.readSettings, () => readSettings());
+  bridge.handle(C.saveSettings, (_s, patch) => saveSettings(patch));
+  bridge.handle(C.login, (_s, url, name, password) => login(url, name, password));
+  bridge.handle(C.logout, () => logout());
+  bridge.handle(C.refreshSession, () => refreshSession());
+  bridge.handle(C.getHalls, () => getHalls());
+  bridge.handle(C.pickFolder, (source) => pickFolder(source));
+  bridge.handle(C.moveFolder, (_s, dir) => moveFolder(dir));
+  bridge.handle(C.openLogFolder, () => openLogFolder());
+  bridge.handle(C.logTail, () => logTail());
+  bridge.handle(C.fontsStatus, () => fontsStatus());
+  bridge.handle(C.installFontsNow, () => installFontsNow());
+  bridge.handle(C.testConnection, () => testConnection());
 }

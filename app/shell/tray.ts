@@ -1,11 +1,43 @@
-// Tray images for the five states of the client.
+// The tray: the five state images, the icon once the desktop has made it, native notifications,
+// and the context menu, which is the client's only door. The menu is always rebuilt whole from
+// the state of the moment, never patched, and a fault while building it leaves a small menu that
+// still reaches the settings and "Выход".
 import type { MenuItem, TrayIcon, TrayImage } from '../platform/types.js';
 import { platform } from '../platform/current.js';
+import { cfg, saveCfg } from '../core/config.js';
+import * as update from '../update/update.js';
+import { doSync } from '../sync/cycle.js';
+import { sessionDead } from '../sync/heartbeat.js';
+import { fetchMissingMaterials } from '../sync/materials.js';
+import { fontSyncState, syncFonts } from '../fonts/fonts.js';
 import { makeIcon } from './icon.js';
+import { setAutostart } from './autostart.js';
+import { applyEventWallpaper } from './wallpaper.js';
+import { openSettings } from './settings.js';
 
 let _tray: TrayIcon | null = null;
 /** The last menu put on the icon, kept so a right click can show it by hand. */
 let _trayMenu: MenuItem[] | null = null;
+
+// ── The system the desktop code speaks to ───────────────────────────────────
+
+let _system: NodeJS.Platform = process.platform;
+
+/** The operating system whose tools and sizes the shell and the fonts use. */
+export function hostSystem(): NodeJS.Platform {
+  return _system;
+}
+
+/**
+ * Makes the shell and the fonts follow another system's ways (tests of the Windows and macOS
+ * branches, whose programs are only ever reached through the child-process seam); with no
+ * argument this system's again.
+ */
+export function useHostSystem(system: NodeJS.Platform = process.platform): void {
+  _system = system;
+}
+
+// ── Icon and notifications ───────────────────────────────────────────────────
 
 export function trayMenu(): MenuItem[] | null {
   return _trayMenu;
@@ -14,6 +46,7 @@ export function trayMenu(): MenuItem[] | null {
 /** Start-up hands over the icon once it exists; status changes and the menu go onto it. */
 export function setTrayIcon(icon: TrayIcon | null): void {
   _tray = icon;
+  if (!icon) _trayMenu = null;
 }
 
 /** The tray icon, or null before the desktop is ready. */
@@ -26,12 +59,6 @@ export function notify(title: string, body: string): void {
   const { notifications } = platform();
   if (notifications.supported()) notifications.show(title, body);
 }
-
-/**
- * Builds the tray menu afresh and puts it on the icon. It never fails.
- * The menu itself is built here once the menu module is wired in.
- */
-export function rebuildMenu(): void {}
 
 export const STATE_COLOURS = {
   ok: [39, 174, 96],
@@ -47,20 +74,222 @@ export type StatusKind = keyof typeof STATE_COLOURS;
 export const ICONS: Partial<Record<StatusKind, TrayImage>> = {};
 
 /** macOS's menu bar is 22 points high and Windows' tray is small; elsewhere the full 32 pixels. */
-function traySize(): number {
-  if (process.platform === 'darwin') return 18;
-  if (process.platform === 'win32') return 20;
+export function traySize(system: NodeJS.Platform = _system): number {
+  if (system === 'darwin') return 18;
+  if (system === 'win32') return 20;
   return 32;
 }
 
+/** The tray image of that colour at this system's size. */
 export function makeTrayIcon(r: number, g: number, b: number): TrayImage {
   const size = traySize();
   return { png: makeIcon(r, g, b), width: size, height: size };
 }
 
+/** Draws the five images. Changing the state later only swaps a prepared image, so this runs once. */
 export function buildIcons(): void {
   for (const key of Object.keys(STATE_COLOURS) as StatusKind[]) {
+    if (ICONS[key]) continue;
     const [r, g, b] = STATE_COLOURS[key];
     ICONS[key] = makeTrayIcon(r, g, b);
+  }
+}
+
+// ── What the menu reaches that lives above or beside it ──────────────────────
+
+/** The floating drop zone's window, which the upload module owns. */
+export interface WidgetControl {
+  isOpen(): boolean;
+  open(): void;
+  close(): void;
+}
+
+/** Until the upload module hands over its widget, the drop zone is never open. */
+const NO_WIDGET: WidgetControl = { isOpen: () => false, open: () => {}, close: () => {} };
+let _widget: WidgetControl = NO_WIDGET;
+
+/** The upload module hands over its widget window here; null takes it back. */
+export function setWidgetControl(control: WidgetControl | null): void {
+  _widget = control ?? NO_WIDGET;
+}
+
+/** What the menu needs of the update module. */
+export interface UpdateSource {
+  available(): update.UpdateOffer | null;
+  openWindow(): void;
+}
+
+const UPDATE_MODULE: UpdateSource = { available: update.available, openWindow: update.openWindow };
+let _updates: UpdateSource = UPDATE_MODULE;
+
+/** Replaces the update module the menu asks (tests); with no argument the real one again. */
+export function useUpdateSource(source: UpdateSource = UPDATE_MODULE): void {
+  _updates = source;
+}
+
+/** Start-up hands over its own quit, which sets the quitting mark first. */
+let _quit: () => void = () => platform().app.quit();
+
+export function setQuitHandler(fn: () => void): void {
+  _quit = fn;
+}
+
+// ── The menu ─────────────────────────────────────────────────────────────────
+
+export const AUTOSTART_LABEL = 'Автозапуск при входе в Windows';
+export const FONTS_LABEL = 'Шрифты мероприятия';
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * A menu item's action, kept from ever throwing into the desktop's event handling: a failure,
+ * now or later in a promise, is one journal line naming the item.
+ */
+function act(label: string, fn: () => unknown): () => void {
+  return () => {
+    const fail = (e: unknown) => console.error(`[МЕНЮ] «${label}» не выполнилось: ${errText(e)}`);
+    try {
+      const out = fn();
+      if (out instanceof Promise) out.catch(fail);
+    } catch (e) {
+      fail(e);
+    }
+  };
+}
+
+function version(): string {
+  try {
+    return platform().app.version;
+  } catch {
+    return '?';
+  }
+}
+
+/** A materials hall has a negative id; the hall ids are stored as texts. */
+function hasMaterialsHall(): boolean {
+  const halls: unknown = cfg.halls;
+  return Array.isArray(halls) && halls.some((id) => id !== '' && id != null && Number(id) < 0);
+}
+
+function toggleWidget(): void {
+  const open = !_widget.isOpen();
+  cfg.widget = open;
+  try {
+    saveCfg();
+  } catch (e) {
+    console.warn(`[WIDGET] настройка не сохранилась: ${errText(e)}`);
+  }
+  if (open) _widget.open();
+  else _widget.close();
+  rebuildMenu();
+}
+
+function toggleAutostart(ticked: boolean): Promise<void> {
+  cfg.autostart = !ticked;
+  try {
+    saveCfg();
+  } catch (e) {
+    console.warn(`[МЕНЮ] автозапуск не сохранился в настройках: ${errText(e)}`);
+  }
+  const applied = setAutostart(cfg.autostart);
+  rebuildMenu();
+  return applied;
+}
+
+function openSyncFolder(): Promise<void> {
+  return platform().shell.openPath(cfg.syncFolder);
+}
+
+/** The menu from top to bottom. It may throw; only `rebuildMenu` calls it. */
+export function buildTrayMenu(): MenuItem[] {
+  const login = typeof cfg.clientLogin === 'string' ? cfg.clientLogin : '';
+  const menu: MenuItem[] = [
+    { label: `Kardelon Клиент v${version()}${login ? ` · ${login}` : ''}`, enabled: false },
+  ];
+  if (sessionDead) {
+    menu.push(
+      { label: 'Сессия завершена — файлы не приходят', enabled: false },
+      { label: 'Войти заново…', click: act('Войти заново…', openSettings) },
+      { type: 'separator' },
+    );
+  }
+  const offer = _updates.available();
+  if (offer) {
+    const label = `Обновить до v${offer.version}${offer.prerelease ? ' (бета)' : ''}`;
+    menu.push({ label, click: act(label, () => _updates.openWindow()) });
+  }
+  const more: MenuItem[] = [];
+  if (hasMaterialsHall()) {
+    more.push({ label: 'Загрузить материалы', click: act('Загрузить материалы', fetchMissingMaterials) });
+  }
+  more.push({ label: 'Установить заставку', click: act('Установить заставку', applyEventWallpaper) });
+
+  const autostartOn = cfg.autostart !== false;
+  const fontsLabel = fontSyncState.serverCount > 0 ? `${FONTS_LABEL} (${fontSyncState.serverCount})` : FONTS_LABEL;
+  menu.push(
+    { type: 'separator' },
+    {
+      type: 'checkbox',
+      label: 'Зона приёма файлов',
+      checked: _widget.isOpen(),
+      click: act('Зона приёма файлов', toggleWidget),
+    },
+    { label: 'Синхронизировать сейчас', click: act('Синхронизировать сейчас', doSync) },
+    { label: 'Открыть папку синхронизации', click: act('Открыть папку синхронизации', openSyncFolder) },
+    { type: 'submenu', label: 'Дополнительно', submenu: more },
+    { type: 'separator' },
+    {
+      type: 'checkbox',
+      label: AUTOSTART_LABEL,
+      checked: autostartOn,
+      click: act(AUTOSTART_LABEL, () => toggleAutostart(autostartOn)),
+    },
+    {
+      label: fontsLabel,
+      click: act(FONTS_LABEL, () => {
+        // The check runs on while the window shows its progress.
+        void syncFonts(true);
+        openSettings();
+      }),
+    },
+    { label: 'Настройки', click: act('Настройки', openSettings) },
+    { type: 'separator' },
+    { label: 'Выход', click: act('Выход', () => _quit()) },
+  );
+  return menu;
+}
+
+function fallbackMenu(): MenuItem[] {
+  return [
+    { label: `Kardelon v${version()} — меню собрать не удалось`, enabled: false },
+    { label: 'Настройки', click: act('Настройки', openSettings) },
+    { label: 'Выход', click: act('Выход', () => _quit()) },
+  ];
+}
+
+/**
+ * Builds the menu afresh and puts it on the icon. It never fails: the tray must always offer a
+ * menu, and start-up calls this before it starts the sync loop.
+ */
+export function rebuildMenu(): void {
+  const tray = trayIcon();
+  if (!tray) return;
+  try {
+    const menu = buildTrayMenu();
+    tray.setContextMenu(menu);
+    _trayMenu = menu;
+  } catch (e) {
+    try {
+      console.error(`[МЕНЮ] не собралось: ${e instanceof Error && e.stack ? e.stack : String(e)}`);
+    } catch {
+      // the fallback below matters more than the line
+    }
+    try {
+      const menu = fallbackMenu();
+      _trayMenu = menu;
+      tray.setContextMenu(menu);
+    } catch {
+      // Nothing is left to fall back on; the icon keeps whatever menu it had.
+    }
   }
 }
