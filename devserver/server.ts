@@ -1,7 +1,8 @@
 // The development server: speaks the client's server interface (login, session, manifest, file
-// relay, heartbeat, journal upload) on loopback, for the tests and for the demo.
+// relay, heartbeat, journal upload, fonts, wallpaper) on loopback, for the tests and for the demo.
 
 import { randomUUID, createHash, timingSafeEqual } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { startPeer, sendFile, readJson, type Peer, type ListenOptions, type PeerContext } from './peer.js';
 import { createStore, type FileStore, type StoreOptions } from './store.js';
 
@@ -23,6 +24,22 @@ export interface DevEntry {
   noSha?: boolean;
 }
 
+/** A font of the event's font base. */
+export interface DevFont {
+  id: number | string;
+  filename: string;
+  name: string;
+  bytes: Buffer | string;
+}
+
+/** An event's wallpaper; the list is served in the order given (freshest first). */
+export interface DevWallpaper {
+  eventId: number | string;
+  name: string;
+  event: string;
+  bytes: Buffer | string;
+}
+
 export interface DevServerOptions extends ListenOptions, StoreOptions {
   store?: FileStore;
   users?: DevUser[];
@@ -30,6 +47,8 @@ export interface DevServerOptions extends ListenOptions, StoreOptions {
   sessions?: Record<string, string>;
   events?: unknown[];
   entries?: DevEntry[];
+  fonts?: DevFont[];
+  wallpapers?: DevWallpaper[];
 }
 
 /** Besides the keys of every peer, the fault key "manifest:{event id}" makes one event's manifest misbehave. */
@@ -47,6 +66,14 @@ export interface DevServer extends Peer {
    * a bad `events`; null undoes it.
    */
   setMe(fields: Record<string, unknown> | null): void;
+  setFonts(fonts: DevFont[]): void;
+  setWallpapers(items: DevWallpaper[]): void;
+}
+
+/** A whole body of bytes, with Range support and the byte-level switches of its path. */
+function sendBytes(ctx: PeerContext, bytes: Buffer): Promise<void> {
+  const file = { size: bytes.length, open: (s: number, e: number) => Readable.from([bytes.subarray(s, e + 1)], { objectMode: false }) };
+  return sendFile(ctx, file, ctx.fault());
 }
 
 const sameText = (a: string, b: string): boolean => {
@@ -63,6 +90,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   let entries: DevEntry[] = opts.entries ?? [];
   let manifestOverride: { value: unknown } | null = null;
   let meFields: Record<string, unknown> = {};
+  let fonts: DevFont[] = opts.fonts ?? [];
+  let wallpapers: DevWallpaper[] = opts.wallpapers ?? [];
 
   const sessionOf = (ctx: PeerContext): string | null => {
     const t = ctx.req.headers['x-session-token'];
@@ -91,6 +120,14 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const peer = await startPeer(async (ctx) => {
     const { req, url } = ctx;
     const route = `${req.method} ${url.pathname}`;
+    const fontFile = /^\/api\/fonts\/([^/]+)\/download$/.exec(url.pathname);
+    if (req.method === 'GET' && fontFile) {
+      if (!sessionOf(ctx)) return unauth(ctx);
+      const id = decodeURIComponent(fontFile[1]!);
+      const font = fonts.find((f) => String(f.id) === id);
+      if (!font) return ctx.reply(404, { error: 'Шрифт не найден' });
+      return sendBytes(ctx, Buffer.from(font.bytes));
+    }
     switch (route) {
       case 'POST /api/client/login': {
         const b = readJson(ctx.body) ?? {};
@@ -141,6 +178,21 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
         if (!sessionOf(ctx)) return unauth(ctx);
         return ctx.reply(200, { ok: true });
       }
+      case 'GET /api/fonts': {
+        if (!sessionOf(ctx)) return unauth(ctx);
+        return ctx.reply(200, { ok: true, fonts: fonts.map(({ id, filename, name }) => ({ id, filename, name })) });
+      }
+      case 'GET /api/client/wallpaper': {
+        if (!sessionOf(ctx)) return unauth(ctx);
+        return ctx.reply(200, { items: wallpapers.map(({ eventId, name, event }) => ({ eventId, name, event })) });
+      }
+      case 'GET /api/client/wallpaper/file': {
+        if (!sessionOf(ctx)) return unauth(ctx);
+        const id = url.searchParams.get('event_id') ?? '';
+        const item = wallpapers.find((w) => String(w.eventId) === id);
+        if (!item) return ctx.reply(404, { error: 'Заставка не задана' });
+        return sendBytes(ctx, Buffer.from(item.bytes));
+      }
       default:
         return ctx.reply(404, { error: 'Не найдено' });
     }
@@ -167,6 +219,12 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     },
     setMe: (fields) => {
       meFields = fields ? { ...fields } : {};
+    },
+    setFonts: (f) => {
+      fonts = f;
+    },
+    setWallpapers: (w) => {
+      wallpapers = w;
     },
   };
 }
