@@ -19,6 +19,12 @@ export interface ClientHome {
   remove(): void;
 }
 
+/** Without these the client opens no real window, tray icon or notification on a developer's desktop. */
+function desktopFree(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR']) delete env[name];
+  return env;
+}
+
 export function makeHome(): ClientHome {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-home-'));
   const configHome = path.join(home, '.config');
@@ -30,7 +36,7 @@ export function makeHome(): ClientHome {
     configFile: path.join(userData, 'kardelon-client.json'),
     journalFile: path.join(userData, 'logs', 'kardelon-client.log'),
     documents,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, XDG_DOCUMENTS_DIR: documents },
+    env: desktopFree({ ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, XDG_DOCUMENTS_DIR: documents }),
     remove: () => fs.rmSync(home, { recursive: true, force: true }),
   };
 }
