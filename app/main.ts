@@ -21,8 +21,9 @@ import { apiJSON } from './server/api.js';
 import * as update from './update/update.js';
 import { openSettings, registerSettingsHandlers } from './shell/settings.js';
 import { setAutostart } from './shell/autostart.js';
-import { ICONS, buildIcons, rebuildMenu, setQuitHandler, setTrayIcon, trayIcon, trayMenu } from './shell/tray.js';
+import { ICONS, buildIcons, notify, rebuildMenu, setQuitHandler, setTrayIcon, trayIcon, trayMenu } from './shell/tray.js';
 import { isSyncing, startSyncLoop } from './sync/cycle.js';
+import { loadMatDone, setTidyHooks } from './sync/materials.js';
 
 /** The product's domain reversed, followed by "client"; Windows groups its notifications by it. */
 export const APP_USER_MODEL_ID = 'example.kardelon.client';
@@ -226,8 +227,11 @@ export async function start(p: Platform): Promise<boolean> {
   // S6
   installCrashHandlers();
 
-  // S7: the materials registry is loaded by loadCfg itself, before the configuration.
+  // S7: the materials registry first, then the configuration. The core store does not reach
+  // into the sync engine, so start-up loads the two in that order.
+  loadMatDone();
   loadCfg();
+  setTidyHooks({ notify, isSyncing });
   try {
     ensureMachineId();
   } catch (err) {

@@ -176,9 +176,7 @@ function readCfgFile(): Record<string, unknown> | null {
  * keys. A file that cannot be used gives the defaults silently and is left as it is.
  */
 export function loadCfg(): void {
-  // Seam: the materials registry (`loadMatDone`) is loaded here, before the configuration.
-  // Nothing to call until that module exists.
-
+  // Start-up loads the materials registry just before this; the store stays below the sync engine.
   const fromFile = readCfgFile();
   resetCfg();
   if (!fromFile) return;
