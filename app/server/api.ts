@@ -242,7 +242,11 @@ export async function apiJSON(urlPath: string): Promise<any> {
  * Never retried: a heartbeat or a login must not be sent twice.
  */
 export function apiPost(serverUrl: string | null | undefined, urlPath: string, body: unknown): Promise<PostReply> {
-  const full = serverBase(false, String(serverUrl || cfg.serverUrl || '')) + urlPath;
+  const base = serverBase(false, String(serverUrl || cfg.serverUrl || ''));
+  const full = base + urlPath;
+  // The session belongs to the configured server: a login to an address just typed in must not
+  // hand that server the old token.
+  const token = base === serverBase(false) ? String(cfg.token ?? '') : '';
   let url: URL;
   try {
     url = new URL(full);
@@ -268,7 +272,7 @@ export function apiPost(serverUrl: string | null | undefined, urlPath: string, b
         requestOptions(postUrl, 'POST', {
           'Content-Type': 'application/json',
           'Content-Length': payload.length,
-          'x-session-token': String(cfg.token ?? ''),
+          'x-session-token': token,
         }),
       );
     } catch (e) {

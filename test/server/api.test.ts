@@ -354,3 +354,15 @@ test('HTTPS: verification stays on, an untrusted certificate is refused and a tr
     certs.remove();
   }
 });
+
+test('POST hands the session token only to the configured server', async () => {
+  const other = await startDevServer({});
+  try {
+    await apiPost(other.url, '/api/client/login', { login: 'x', password: 'y' });
+    assert.equal(other.requests()[0]!.headers['x-session-token'], '', 'a newly typed address gets no token');
+    await apiPost(`${server.url}/`, '/api/client/heartbeat', {});
+    assert.equal(server.requests()[0]!.headers['x-session-token'], TOKEN);
+  } finally {
+    await other.close();
+  }
+});
