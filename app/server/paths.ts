@@ -39,10 +39,23 @@ export function longPath(p: string): string {
   return LONG_PREFIX + abs;
 }
 
+// Normalising walks the path character by character, and a cycle keys every file of a manifest:
+// a path that is certainly in normal form already is left as it is. Anything in doubt (on Windows
+// everything but a plain drive path) takes the full rule.
+const POSIX_NOT_NORMAL = /\/\/|(?:^|\/)\.\.?(?:\/|$)/;
+const WIN_DRIVE_ROOT = /^[A-Za-z]:\\/;
+const WIN_NOT_NORMAL = /\/|\\\\|:|\\\.\.?(?:\\|$)/;
+
+/** True only when normalising `p` by the current rules would certainly leave it unchanged. */
+function isNormal(p: string): boolean {
+  if (_windows) return WIN_DRIVE_ROOT.test(p) && !WIN_NOT_NORMAL.test(p.slice(2));
+  return p !== '' && !POSIX_NOT_NORMAL.test(p);
+}
+
 /** The comparison key of a path: normalised by the platform's rules, then NFC. Case is kept. */
 export function pathKey(p?: string | null): string {
   const text = p == null ? '' : String(p);
-  return rules().normalize(text).normalize('NFC');
+  return (isNormal(text) ? text : rules().normalize(text)).normalize('NFC');
 }
 
 /** The path as a journal line shows it: relative to the sync folder when it lies inside it. */
@@ -68,6 +81,9 @@ export function isInside(parent: string, child: string): boolean {
   return key.startsWith(prefix) && key.length > prefix.length;
 }
 
+/** A relative path of plain segments: none empty, none "." or "..", no separator at either end. */
+const PLAIN_REL = /^(?![\\/])(?!.*[\\/]{2})(?!(?:.*[\\/])?\.\.?(?:[\\/]|$))(?!.*[\\/]$)/s;
+
 /**
  * Joins a relative path that came from outside (a manifest's `localPath` or `relPath`, with "/"
  * or "\" between segments) onto `root`, or answers null when it would not stay inside `root`:
@@ -77,6 +93,13 @@ export function isInside(parent: string, child: string): boolean {
 export function joinInside(root: string, rel: string): string | null {
   if (typeof rel !== 'string' || !rel || !root || rel.includes('\0')) return null;
   if (/^[\\/]/.test(rel) || /^[A-Za-z]:/.test(rel)) return null;
+  const r = rules();
+  // Nearly every path of a manifest is plain segments already: only its separators change.
+  if (PLAIN_REL.test(rel) && isNormal(root)) {
+    const other = r.sep === '/' ? '\\' : '/';
+    const body = rel.includes(other) ? rel.replaceAll(other, r.sep) : rel;
+    return (root.endsWith(r.sep) ? root : root + r.sep) + body;
+  }
   const parts: string[] = [];
   for (const seg of rel.split(/[\\/]+/)) {
     if (seg === '' || seg === '.') continue;
@@ -88,5 +111,7 @@ export function joinInside(root: string, rel: string): string | null {
     parts.push(seg);
   }
   if (parts.length === 0) return null;
-  return rules().join(root, ...parts);
+  // Every part is one plain segment: onto a root in normal form they join as they are.
+  if (!isNormal(root)) return r.join(root, ...parts);
+  return (root.endsWith(r.sep) ? root : root + r.sep) + parts.join(r.sep);
 }
