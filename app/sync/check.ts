@@ -75,9 +75,11 @@ export function fileHashSha256(filePath: string): string {
   }
 }
 
+const NO_THROW = { throwIfNoEntry: false } as const;
+
 function statOf(localPath: string): fs.Stats | null {
   try {
-    return fs.statSync(longPath(localPath), { throwIfNoEntry: false }) ?? null;
+    return fs.statSync(longPath(localPath), NO_THROW) ?? null;
   } catch {
     return null;
   }

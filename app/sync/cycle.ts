@@ -181,6 +181,15 @@ function deleteFinished(list: unknown): void {
 
 // ── The cycle ────────────────────────────────────────────────────────────────
 
+/** A notice; one that cannot be shown never costs the cycle. */
+function tell(title: string, body: string): void {
+  try {
+    notify(title, body);
+  } catch (e) {
+    console.warn(`[SYNC] уведомление не показано: ${errText(e)}`);
+  }
+}
+
 function withMore(count: number): string {
   return count > NAMED_FAILURES ? ` +${count - NAMED_FAILURES}` : '';
 }
@@ -199,8 +208,12 @@ async function runCycle(): Promise<void> {
 
   // 2
   if (Array.isArray(reply.events)) {
-    cfg.events = (reply.events as unknown[]).filter(isRecord) as unknown as EventRecord[];
-    saveCfg();
+    const events = (reply.events as unknown[]).filter(isRecord) as unknown as EventRecord[];
+    // The same list every 30 seconds is not worth a write to the disk.
+    if (JSON.stringify(events) !== JSON.stringify(cfg.events)) {
+      cfg.events = events;
+      saveCfg();
+    }
   }
 
   // 3
@@ -209,7 +222,7 @@ async function runCycle(): Promise<void> {
   // 4
   if (!_isConnected) {
     _isConnected = true;
-    notify('Kardelon', `Подключено · ${cfg.clientLogin || String(reply.login ?? '')}`);
+    tell('Kardelon', `Подключено · ${cfg.clientLogin || String(reply.login ?? '')}`);
   }
 
   // 5: a reception computer has nothing to mirror, but finished events still go.
@@ -306,7 +319,7 @@ async function runCycle(): Promise<void> {
     if (_lastFailureNoticeAt === null || at - _lastFailureNoticeAt >= FAILURE_NOTICE_EVERY_MS) {
       _lastFailureNoticeAt = at;
       const names = rec.fileFailures.slice(0, NAMED_FAILURES).map((f) => fileNameOf(f.file)).join(', ');
-      notify('Kardelon — файлы недоступны', `Не удалось скачать ${failed} файл(ов): ${names}${withMore(failed)}`);
+      tell('Kardelon — файлы недоступны', `Не удалось скачать ${failed} файл(ов): ${names}${withMore(failed)}`);
     }
   } else {
     const downloaded = rec.totalDownloaded > 0 ? ` · скачано: ${rec.totalDownloaded}` : '';
@@ -342,7 +355,7 @@ function onCycleFailure(err: unknown): void {
     const wasConnected = _isConnected;
     _isConnected = false;
     setStatus('err', `Нет связи · ${clockText()}`);
-    if (wasConnected) notify('Kardelon — обрыв связи', msg);
+    if (wasConnected) tell('Kardelon — обрыв связи', msg);
   } else {
     console.warn(`[SYNC] transient error (will retry): ${msg}`);
   }

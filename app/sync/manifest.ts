@@ -118,6 +118,19 @@ function segmentsOf(rel: string): string[] {
   return out;
 }
 
+/**
+ * The first segment of an entry's path as the disk sees it, read off its joined local path where
+ * that starts with the sync folder as given (`prefix`, ending in a separator), else worked out
+ * from the relative path itself.
+ */
+function firstSegment(localPath: string, prefix: string, rel: string): string {
+  if (localPath.startsWith(prefix)) {
+    const end = localPath.indexOf(path.sep, prefix.length);
+    return end < 0 ? localPath.slice(prefix.length) : localPath.slice(prefix.length, end);
+  }
+  return segmentsOf(rel)[0] ?? '';
+}
+
 /** The hall ids of the event that are chosen here, in the event's order and as the server wrote them. */
 export function chosenHallIds(ev: EventRecord, hallsAtStart: readonly string[]): Id[] {
   const halls: unknown = ev.halls;
@@ -165,6 +178,9 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
   if (!Array.isArray(list)) throw new Error('ответ сервера на манифест — не список файлов');
 
   const queue: QueueEntry[] = [];
+  // Most entries of an event share their first segment: its folder is joined once.
+  const roots = new Map<string, string>();
+  const prefix = syncFolder.endsWith(path.sep) ? syncFolder : syncFolder + path.sep;
   for (const raw of list) {
     if (!isRecord(raw)) continue;
     const item = raw as ManifestEntry;
@@ -183,11 +199,17 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
     rec.allManifestTotal++;
     rec.expectedPaths.add(pathKey(localPath));
     rec.manifestLocal.push(localPath);
-    const segs = segmentsOf(clientRel);
-    rec.eventRoots.add(path.join(syncFolder, segs[0]!));
+    const first = firstSegment(localPath, prefix, clientRel);
+    let root = roots.get(first);
+    if (root === undefined) {
+      root = path.join(syncFolder, first);
+      roots.set(first, root);
+      rec.eventRoots.add(root);
+    }
 
     if (item.kind === MATERIAL_KIND) {
-      if (segs.length >= 2) rec.matDirs.add(pathKey(path.join(syncFolder, segs[0]!, segs[1]!)));
+      const segs = segmentsOf(clientRel);
+      if (segs.length >= 2) rec.matDirs.add(pathKey(path.join(root, segs[1]!)));
       const action = materialRule(item, localPath);
       if (action === 'adopt') {
         noteMaterialDelivered(localPath, item);

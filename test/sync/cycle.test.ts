@@ -109,6 +109,7 @@ test('a reply whose events are not a list keeps the cached ones; records only ar
   env.server.setMe({ events: [null, 'x', 5, ev(2, 'Второе', 'Второе')] });
   await doSync();
   assert.deepEqual(cfg.events, [ev(2, 'Второе', 'Второе')]);
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')).events, [ev(2, 'Второе', 'Второе')]);
   assert.equal(env.tray.image, ICONS.ok);
 });
 
