@@ -159,6 +159,11 @@ test('reception mode still deletes finished events, only by plain folder names, 
   env.lines.clear();
   await doSync();
   assert.deepEqual(env.lines.all(), [], 'a refused name is said once');
+  for (const bad of ['Живое', { id: 1, folder: 'Живое' }, null]) {
+    env.server.setMe({ finishedToDelete: bad });
+    await doSync();
+  }
+  assert.ok(fs.existsSync(env.at('Живое')), 'a list is needed to delete anything');
 });
 
 test('no events: "Нет мероприятий"', async () => {
