@@ -1,0 +1,283 @@
+// The setting of the screen tests: the built page of a screen in headless Chromium, loaded from
+// the Node host's own page server, its requests answered over the host's real bridge by the
+// client's real main-side handlers, with the development server on loopback behind them.
+//
+// Per process (`startScreenSuite`): the browser, the journal opened in a temp folder, the
+// console lines captured, and a guard that refuses every connection of this process to an
+// address off this computer: the screens save addresses such as 192.168.1.100:3000, and the sync
+// loop that a save restarts must never reach them.
+// Per test (`startScreenEnv`): a fresh temp folder with the per-user data, the sync folder and a
+// font folder of its own, the development server with one operator and one open session, the
+// configuration at its defaults plus the test's fields, the recording host for everything but
+// the windows and the bridge, and a fake clock for the main side.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { cfg, loadCfg, setCfgFolders, type Cfg } from '../../app/core/config.js';
+import { init as initJournal } from '../../app/core/logger.js';
+import { resetFontState, useFontInstallDir } from '../../app/fonts/fonts.js';
+import { usePlatform } from '../../app/platform/current.js';
+import { bridge } from '../../app/platform/node/bridge.js';
+import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
+import { configureWindows, listWindows, openWindow } from '../../app/platform/node/windows.js';
+import type { AppWindow } from '../../app/platform/types.js';
+import { openSettings, registerSettingsHandlers, settingsWindow } from '../../app/shell/settings.js';
+import { ICONS, buildIcons, setTrayIcon, useHostSystem } from '../../app/shell/tray.js';
+import { resetSyncState } from '../../app/sync/cycle.js';
+import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server.js';
+import { fileURLToPath } from 'node:url';
+import { launchHeadless } from './desktop-browser.js';
+import { createRecordingHost, type RecordingHost } from './recording-host.js';
+import { installFakeClock, type FakeClock } from './server-clock.js';
+import { captureLines, type Lines } from './server-lines.js';
+
+export const TOKEN = 'screen-session-token-41f';
+export const LOGIN = 'zal-5';
+export const PASSWORD = 'пароль-зала-5';
+/** Screenshots for a person to look at; git ignores the folder. */
+export const SHOTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'screenshots');
+
+/** 12:34:56 today, local time: the fonts panel shows "12:34". */
+export const START_TIME = (() => {
+  const d = new Date();
+  d.setHours(12, 34, 56, 0);
+  return d.getTime();
+})();
+
+// ── The process ──────────────────────────────────────────────────────────────
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+const _refused: string[] = [];
+let _guarded = false;
+
+/** Every connection of this process's HTTP and HTTPS agents to a host off this computer fails at once. */
+function guardLoopback(): void {
+  if (_guarded) return;
+  _guarded = true;
+  for (const Agent of [http.Agent, https.Agent]) {
+    const own = Agent.prototype.createConnection as (...a: unknown[]) => unknown;
+    Agent.prototype.createConnection = function (this: http.Agent, ...args: unknown[]) {
+      const opts = (args[0] ?? {}) as { host?: string; hostname?: string };
+      const host = String(opts.hostname ?? opts.host ?? 'localhost');
+      if (!LOOPBACK.has(host) && !host.startsWith('127.')) {
+        _refused.push(host);
+        const cb = args.find((a) => typeof a === 'function') as ((err: Error) => void) | undefined;
+        const err = Object.assign(new Error(`connect ECONNREFUSED ${host} (only loopback in tests)`), { code: 'ECONNREFUSED' });
+        if (cb) {
+          process.nextTick(() => cb(err));
+          return undefined;
+        }
+        throw err;
+      }
+      return own.apply(this, args);
+    } as typeof Agent.prototype.createConnection;
+  }
+}
+
+/** Hosts the guard refused so far. */
+export function refusedHosts(): string[] {
+  return _refused.slice();
+}
+
+export interface ScreenSuite {
+  browser: Browser;
+  journalFile: string;
+  lines: Lines;
+  close(): Promise<void>;
+}
+
+export async function startScreenSuite(): Promise<ScreenSuite> {
+  guardLoopback();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-screen-journal-'));
+  // Captured first, so the journal mirrors the lines into its file and the captor keeps them quiet.
+  const lines = captureLines();
+  const journal = initJournal(dir);
+  setScreensRoot(null);
+  const browser = await launchHeadless();
+  return {
+    browser,
+    journalFile: journal.file,
+    lines,
+    close: async () => {
+      await browser.close();
+      await stopPageServer();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ── One test ─────────────────────────────────────────────────────────────────
+
+export interface ScreenEnvOptions extends DevServerOptions {
+  /** Fields laid over the default configuration (the server, folders and session are set first). */
+  cfg?: Partial<Cfg>;
+  /** Start with the operator's open session (default) or without a token. */
+  session?: boolean;
+}
+
+export interface OpenOptions {
+  /** The page address's query, such as "timescale=0.1". */
+  query?: string;
+  width?: number;
+  height?: number;
+  /** Console errors that this test provokes on purpose (a failing request). */
+  allowConsole?: RegExp;
+  /** Runs before the page loads (routes, init scripts). */
+  prepare?(page: Page, context: BrowserContext): Promise<void>;
+}
+
+export interface ScreenPage {
+  page: Page;
+  win: AppWindow;
+  /** Page errors and console errors so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface ScreenEnv {
+  root: string;
+  userData: string;
+  sync: string;
+  fonts: string;
+  server: DevServer;
+  host: RecordingHost;
+  clock: FakeClock;
+  /** Opens the settings window as the tray does and loads its page. */
+  open(opts?: OpenOptions): Promise<ScreenPage>;
+  /** The configuration file as written. */
+  savedCfg(): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+const HEADLESS_TZ = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+async function until<T>(fn: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions = {}): Promise<ScreenEnv> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-screen-'));
+  const userData = path.join(root, 'data');
+  const documents = path.join(root, 'docs');
+  const sync = path.join(documents, 'Kardelon');
+  const fonts = path.join(root, 'fonts');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(sync, { recursive: true });
+
+  const { cfg: fields, session = true, ...serverOpts } = opts;
+  const server = await startDevServer({
+    users: [{ login: LOGIN, password: PASSWORD }],
+    sessions: { [TOKEN]: LOGIN },
+    ...serverOpts,
+  });
+
+  resetSyncState();
+  resetFontState();
+  useFontInstallDir(fonts);
+  useHostSystem();
+  setCfgFolders({ userData, documents });
+  loadCfg();
+  cfg.serverUrl = server.url;
+  cfg.token = session ? TOKEN : '';
+  cfg.clientLogin = session ? LOGIN : '';
+  cfg.syncFolder = sync;
+  cfg.machineId = 'machine-screen-01';
+  Object.assign(cfg, fields ?? {});
+
+  const host = createRecordingHost({ userData, logs: path.join(userData, 'logs'), documents, home: root, temp: root });
+  // The windows and the bridge are the Node host's own; the rest of the desktop is recorded.
+  usePlatform({ ...host.platform, windows: { open: openWindow, list: listWindows }, bridge });
+  buildIcons();
+  setTrayIcon(host.platform.tray.create(ICONS.idle!, 'Kardelon — запуск…'));
+  const clock = installFakeClock(START_TIME);
+
+  const urls: string[] = [];
+  configureWindows({
+    show: async (url) => {
+      urls.push(url);
+      return { ended: null, stop: () => {} };
+    },
+  });
+  registerSettingsHandlers();
+
+  const contexts: BrowserContext[] = [];
+  const shown: ScreenPage[] = [];
+
+  const open = async (o: OpenOptions = {}): Promise<ScreenPage> => {
+    const before = urls.length;
+    openSettings();
+    const win = settingsWindow();
+    assert.ok(win, 'the settings window opened');
+    const url = await until(() => urls[before], 'the settings window address');
+    const [base, hash] = url.split('#') as [string, string];
+    const address = `${base}${o.query ? `?${o.query}` : ''}#${hash}`;
+    const context = await suite.browser.newContext({
+      viewport: { width: o.width ?? 500, height: o.height ?? 720 },
+      timezoneId: HEADLESS_TZ,
+      locale: 'ru-RU',
+    });
+    contexts.push(context);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(base).origin });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
+    page.on('console', (msg) => {
+      if (msg.type() !== 'error') return;
+      if (o.allowConsole?.test(msg.text())) return;
+      errors.push(`console error: ${msg.text()}`);
+    });
+    if (o.prepare) await o.prepare(page, context);
+    await page.goto(address);
+    const sp: ScreenPage = {
+      page,
+      win,
+      errors,
+      close: async () => {
+        win.close();
+        await context.close();
+        assert.deepEqual(errors, [], 'the page ran without errors');
+      },
+    };
+    shown.push(sp);
+    return sp;
+  };
+
+  return {
+    root,
+    userData,
+    sync,
+    fonts,
+    server,
+    host,
+    clock,
+    open,
+    savedCfg: () => JSON.parse(fs.readFileSync(path.join(userData, 'kardelon-client.json'), 'utf8')),
+    close: async () => {
+      const errors = shown.flatMap((s) => s.errors);
+      for (const s of shown) if (!s.win.isDestroyed()) s.win.close();
+      for (const c of contexts) await c.close().catch(() => {});
+      resetSyncState();
+      resetFontState();
+      useFontInstallDir(null);
+      setTrayIcon(null);
+      configureWindows({ show: null });
+      await server.close();
+      // A request still in flight ends while its timers are on the fake clock.
+      await new Promise((r) => setTimeout(r, 5));
+      clock.restore();
+      fs.rmSync(root, { recursive: true, force: true });
+      assert.deepEqual(errors, [], 'the pages ran without errors');
+    },
+  };
+}
