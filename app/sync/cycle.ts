@@ -26,6 +26,9 @@ import {
   resetHeartbeatState,
 } from './heartbeat.js';
 import { manifestPass, newCycleRecord, resetManifestState, type CycleRecord } from './manifest.js';
+import { cleanupOrphans, cleanupTopLevel, UPLOAD_BRANCH } from './cleanup.js';
+import { dropMatDone, isMatBusy } from './materials.js';
+import { syncFonts } from '../fonts/fonts.js';
 
 export { currentTransfer, lastSyncSnapshot, setStatus, type SyncSnapshot, type TransferRecord } from './heartbeat.js';
 
@@ -84,8 +87,8 @@ export function syncIntervalMs(): number {
 // ── Seams that the cleanup, upload and fonts modules fill ────────────────────
 
 /** Forgets the materials registry's entries under a finished event's folder (its path key). */
-function dropMaterialsUnder(_folderKey: string): void {
-  // The materials registry is wired in here.
+function dropMaterialsUnder(folderKey: string): void {
+  dropMatDone(folderKey);
 }
 
 /** Removes what has been sent of a finished event's branch in the upload branch. */
@@ -100,8 +103,8 @@ function uploadProtectedPaths(): Iterable<string> {
 }
 
 /** Deletes the files in the event folders that no manifest of this cycle lists. */
-function runOrphanCleanup(_expected: Set<string>, _roots: Set<string>, _total: number, _matDirs: Set<string>): void {
-  // The orphan cleanup is wired in here.
+function runOrphanCleanup(expected: Set<string>, roots: Set<string>, total: number, matDirs: Set<string>): void {
+  cleanupOrphans(expected, roots, total, matDirs);
 }
 
 /** Lets the upload module settle its originals against the manifest's own paths. */
@@ -115,13 +118,13 @@ async function retryUnsent(): Promise<void> {
 }
 
 /** Removes what lies at the top of the sync folder that is no current event's folder. */
-function runTopLevelCleanup(_events: readonly EventRecord[]): void {
-  // The top-level cleanup is wired in here.
+function runTopLevelCleanup(events: readonly EventRecord[]): void {
+  cleanupTopLevel(events, UPLOAD_BRANCH);
 }
 
 /** The font check, forced after a cycle that downloaded files: new fonts come with new talks. */
-async function checkFonts(_force: boolean): Promise<void> {
-  // The font sync is wired in here.
+async function checkFonts(force: boolean): Promise<void> {
+  await syncFonts(force);
 }
 
 // ── Finished events ──────────────────────────────────────────────────────────
@@ -363,7 +366,8 @@ function onCycleFailure(err: unknown): void {
 
 /** Runs one cycle and returns when it has ended. A call while one runs returns at once. */
 export async function doSync(): Promise<void> {
-  if (_isSyncing) return;
+  // The materials command downloads into the same folders; the next tick runs the cycle.
+  if (_isSyncing || isMatBusy()) return;
   if (!cfg.token) {
     setStatus('idle', 'Не авторизован');
     return;

@@ -15,8 +15,9 @@ import { manifestUrlPath, type EventRecord, type HallRecord, type Id, type Manif
 import { downloadFileSmart, noteDownloadSpeed, setTransferListener } from '../server/routing.js';
 import { localFileProblem, manifestSha, manifestSize, noteVerifiedFile, NOT_ON_DISK } from './check.js';
 import { currentTransfer, sessionDead, setCurrentTransfer, setStatus } from './heartbeat.js';
+import { MATERIAL_KIND, materialAction, noteMatDone, type MaterialAction } from './materials.js';
+import { relocateLocalFiles } from './relocate.js';
 
-export const MATERIAL_KIND = 'material';
 export const ROUTE_LABEL_SAT = ' · LAN/sat';
 /** Connection-like failures in a row, within one event, that end the cycle. */
 export const CONNECTION_FAILS_MAX = 3;
@@ -63,7 +64,6 @@ export interface QueueEntry {
   problem: string | null;
 }
 
-type MaterialAction = 'adopt' | 'download' | 'skip';
 
 /** Per event id, the "{manifest length}:{queue length}" last written. */
 const _seenKeys = new Map<string, string>();
@@ -80,29 +80,31 @@ const errText = (e: unknown): string => (e instanceof Error ? e.message : String
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
-// ── Seams that the materials and relocation modules fill ─────────────────────
+// ── The materials rule and relocation ───────────────────────────────────────
 
 /**
  * The materials rule for an entry of kind "material": adopt what lies on disk, deliver it, or
- * leave the engineer's copy alone. Null while that rule is not wired in: the entry is then
- * checked and fetched like any other file, and its folder is still never cleaned.
+ * leave the engineer's copy alone.
  */
-function materialRule(_item: ManifestEntry, _localPath: string): MaterialAction | null {
-  return null;
+function materialRule(item: ManifestEntry, localPath: string): MaterialAction {
+  return materialAction(item, localPath);
 }
 
 /** Records in the materials registry that this version of the entry now lies at `localPath`. */
-function noteMaterialDelivered(_localPath: string, _item: ManifestEntry): void {
-  // The materials registry is wired in here.
+function noteMaterialDelivered(localPath: string, item: ManifestEntry): void {
+  try {
+    noteMatDone(localPath, item);
+  } catch (e) {
+    console.warn(`[MATERIALS] реестр не сохранён: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 /**
  * Renames stray local copies with the right content into place instead of downloading them,
- * removes the jobs it served from `queue` and returns their paths. Until relocation is wired in
- * nothing is moved and every job is downloaded.
+ * removes the jobs it served from `queue` and returns their paths.
  */
-function relocateQueued(_queue: QueueEntry[], _expectedPaths: Set<string>, _eventRoots: Set<string>): string[] {
-  return [];
+function relocateQueued(queue: QueueEntry[], expectedPaths: Set<string>, eventRoots: Set<string>): string[] {
+  return relocateLocalFiles(queue, expectedPaths, eventRoots);
 }
 
 // ── Entries ──────────────────────────────────────────────────────────────────
@@ -211,15 +213,10 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
       const segs = segmentsOf(clientRel);
       if (segs.length >= 2) rec.matDirs.add(pathKey(path.join(root, segs[1]!)));
       const action = materialRule(item, localPath);
-      if (action === 'adopt') {
-        noteMaterialDelivered(localPath, item);
-        continue;
-      }
-      if (action === 'skip') continue;
-      if (action === 'download') {
-        queue.push({ item, relPath, clientRel, localPath, material: true, problem: null });
-        continue;
-      }
+      if (action === 'adopt') noteMaterialDelivered(localPath, item);
+      else if (action === 'download') queue.push({ item, relPath, clientRel, localPath, material: true, problem: null });
+      // 'skip': the engineer's copy, or its absence, stands.
+      continue;
     }
     const problem = localFileProblem(localPath, item);
     if (problem !== null) queue.push({ item, relPath, clientRel, localPath, material: false, problem });

@@ -376,12 +376,13 @@ test('move folder: edge cases of the old and the new folder', async () => {
 test('move folder waits for no running cycle: it refuses while one downloads', async () => {
   await withEnv(async (env) => {
     const old = cfg.syncFolder;
-    put(old, 'x.txt');
+    // Hidden, so the cycle's own tidy-up of the folder's root leaves it.
+    put(old, '.x.txt');
     const cycle = doSync();
     const reply = await env.call(C.moveFolder, path.join(env.root, 'D', 'Kardelon'));
     assert.deepEqual(reply, { ok: false, msg: 'Сейчас идёт загрузка файлов — перенесите папку через минуту.' });
     await cycle;
-    assert.deepEqual(tree(old), ['x.txt']);
+    assert.deepEqual(tree(old), ['.x.txt']);
   });
 });
 
