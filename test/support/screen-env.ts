@@ -128,7 +128,7 @@ export interface OpenOptions {
   /** Console errors that this test provokes on purpose (a failing request). */
   allowConsole?: RegExp;
   /** Runs before the page loads (routes, init scripts). */
-  prepare?(page: Page, context: BrowserContext): Promise<void>;
+  prepare?(page: Page, context: BrowserContext): Promise<unknown>;
 }
 
 export interface ScreenPage {
