@@ -1,81 +1,158 @@
-// The development server and satellite with a generated sample event, as the demo runs them:
-// `node dist/devserver/main.js` starts both on loopback and prints where they listen.
+// The development server and satellite with the generated sample event, the way `npm run
+// devserver` and the demo run them: both on loopback with random ports, state in memory, a
+// demo operator whose password is made afresh at every start, and the administrator's endpoint
+// that changes the event while a client runs. `node dist/devserver/main.js` starts them and
+// prints where they listen.
 
 import { randomBytes, randomUUID } from 'node:crypto';
+import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { startDevServer, type DevServer, type DevEntry } from './server.js';
+import { startDevServer, type DevServer } from './server.js';
 import { startSatellite, type Satellite } from './satellite.js';
-import { createStore, type FileStore } from './store.js';
+import type { FileStore } from './store.js';
+import type { Peer } from './peer.js';
+import { ADMIN_ACTIONS, ADMIN_HEADER, runAction, startAdmin, type AdminAction } from './admin.js';
+import { createEventMoves, type EventMoves, type MoveResult } from './moves.js';
+import {
+  EVENT_FOLDER,
+  EVENT_ID,
+  EVENT_TITLE,
+  HALLS,
+  VIDEO_BYTES,
+  cachedStore,
+  sampleFiles,
+  sampleFonts,
+  sampleWallpapers,
+} from './sample.js';
+
+export const DEMO_LOGIN = 'demo';
 
 export interface DemoPeers {
   server: DevServer;
   satellite: Satellite;
   store: FileStore;
+  /** The administrator's endpoint; every request carries `adminToken` as "x-admin-token". */
+  admin: Peer;
+  adminToken: string;
+  moves: EventMoves;
   /** The sample operator; the password is made afresh for every start. */
   login: string;
   password: string;
   close(): Promise<void>;
 }
 
-const EVENT_FOLDER = 'Демо-конгресс';
-
-/** A few files of a believable size, made from random bytes, for two halls and the materials. */
-function sampleFiles(): { files: Record<string, Buffer>; entries: DevEntry[] } {
-  const list: { rel: string; hall: number; size: number; kind?: string; node?: boolean }[] = [
-    { rel: `${EVENT_FOLDER}/Большой зал/Пленарное заседание/Иванов — Открытие конгресса.pptx`, hall: 1, size: 2_500_000, node: true },
-    { rel: `${EVENT_FOLDER}/Большой зал/Пленарное заседание/Сидорова — Итоги года.pptx`, hall: 1, size: 1_200_000, node: true },
-    { rel: `${EVENT_FOLDER}/Малый зал/Секция А/Петров — Новые методы.pdf`, hall: 2, size: 800_000 },
-    { rel: `${EVENT_FOLDER}/Материалы/Программа конгресса.pdf`, hall: -1, size: 300_000, kind: 'material' },
-  ];
-  const files: Record<string, Buffer> = {};
-  const entries: DevEntry[] = [];
-  for (const f of list) {
-    files[f.rel] = randomBytes(f.size);
-    entries.push({ eventId: 1, relPath: f.rel, hallId: f.hall, ...(f.kind ? { kind: f.kind } : {}), ...(f.node ? { storageNodeId: 1 } : {}) });
-  }
-  return { files, entries };
+export interface DemoPeersOptions {
+  login?: string;
+  password?: string;
+  /** Size of the sample video (tests that need no large file make it small). */
+  videoBytes?: number;
+  /** Serve the sample font (default true). */
+  fonts?: boolean;
+  /** Told of every change made through the administrator's endpoint. */
+  onChange?: (action: AdminAction, result: MoveResult) => void;
 }
 
-export async function startDemoPeers(opts: { login?: string; password?: string } = {}): Promise<DemoPeers> {
-  const { files, entries } = sampleFiles();
-  const store = createStore({ files });
+export async function startDemoPeers(opts: DemoPeersOptions = {}): Promise<DemoPeers> {
+  const files = sampleFiles(opts.videoBytes ?? VIDEO_BYTES);
+  const store = cachedStore(Object.fromEntries(files.map((f) => [f.relPath, f.bytes])));
   const apiKey = randomUUID();
   const satellite = await startSatellite({ store, apiKey });
-  const login = opts.login ?? 'demo';
+  const login = opts.login ?? DEMO_LOGIN;
   const password = opts.password ?? randomBytes(9).toString('base64url');
-  const events = [
-    {
-      id: 1,
-      title: 'Демо-конгресс',
-      folder: EVENT_FOLDER,
-      halls: [
-        { id: 1, title: 'Большой зал' },
-        { id: 2, title: 'Малый зал' },
-        { id: -1, title: 'Материалы' },
-      ],
-      storage: { lanUrls: [satellite.url], publicUrl: '', apiKey },
-    },
-  ];
-  const server = await startDevServer({ store, users: [{ login, password }], events, entries });
+  const event = {
+    id: EVENT_ID,
+    title: EVENT_TITLE,
+    folder: EVENT_FOLDER,
+    halls: HALLS,
+    storage: { lanUrls: [satellite.url], publicUrl: '', apiKey },
+  };
+  const server = await startDevServer({
+    store,
+    users: [{ login, password }],
+    events: [event],
+    fonts: opts.fonts === false ? [] : sampleFonts(),
+    wallpapers: sampleWallpapers(),
+  });
+  const moves = createEventMoves(server, store, files);
+  const adminToken = randomBytes(18).toString('base64url');
+  const admin = await startAdmin({ server, moves, token: adminToken, onChange: opts.onChange });
   return {
     server,
     satellite,
     store,
+    admin,
+    adminToken,
+    moves,
     login,
     password,
     close: async () => {
+      await admin.close();
       await server.close();
       await satellite.close();
     },
   };
 }
 
+/** What a person needs to use the peers: addresses, the login and how to change the event. */
+export function describePeers(p: DemoPeers): string[] {
+  return [
+    `Сервер разработки: ${p.server.url}`,
+    `Спутник (узел хранения мероприятия): ${p.satellite.url}`,
+    `Вход: логин ${p.login}, пароль ${p.password}`,
+    `Управление мероприятием: ${p.admin.url}/admin/{${ADMIN_ACTIONS.join('|')}} (POST), ${p.admin.url}/admin/state (GET); заголовок ${ADMIN_HEADER}: ${p.adminToken}`,
+  ];
+}
+
+const COMMANDS: Record<string, AdminAction> = {
+  '1': 'add',
+  '2': 'change',
+  '3': 'move',
+  '4': 'withdraw',
+  '5': 'finish',
+  add: 'add',
+  change: 'change',
+  move: 'move',
+  withdraw: 'withdraw',
+  finish: 'finish',
+};
+
+export const COMMANDS_HELP =
+  'Команды (набрать и Enter): 1 — добавить файл, 2 — новая версия файла, 3 — перенести файл в другой доклад, 4 — снять файл, 5 — завершить мероприятие';
+
+/**
+ * Reads commands from a terminal, one a line. Without a terminal (CI, a pipe, stdin closed)
+ * nothing is read: the endpoint is the way in there. Gives a function that stops reading.
+ */
+export function readCommands(moves: EventMoves, print: (line: string) => void): () => void {
+  if (!process.stdin.isTTY) return () => {};
+  const rl = readline.createInterface({ input: process.stdin, terminal: false });
+  rl.on('line', (line) => {
+    const word = line.trim().toLowerCase();
+    if (!word) return;
+    const action = COMMANDS[word];
+    if (!action) {
+      print(`[ДЕМО] нет такой команды: «${word}». ${COMMANDS_HELP}`);
+      return;
+    }
+    const r = runAction(moves, action);
+    print(r.ok ? `[ДЕМО] сервер: ${r.text}` : `[ДЕМО] не сделано: ${r.text}`);
+  });
+  return () => rl.close();
+}
+
 async function main(): Promise<void> {
-  const peers = await startDemoPeers();
-  console.log(`Сервер разработки: ${peers.server.url}`);
-  console.log(`Спутник: ${peers.satellite.url}`);
-  console.log(`Вход для этого запуска: логин ${peers.login}, пароль ${peers.password}`);
+  const print = (line: string) => console.log(line);
+  const peers = await startDemoPeers({ onChange: (_a, r) => print(`[ДЕМО] сервер: ${r.text}`) });
+  for (const line of describePeers(peers)) print(line);
+  print(`Мероприятие «${EVENT_TITLE}»: ${peers.moves.files().length} файлов, залы: ${HALLS.map((h) => h.title).join(', ')}`);
+  if (process.stdin.isTTY) print(COMMANDS_HELP);
+  print('Остановить: Ctrl-C');
+  const stopReading = readCommands(peers.moves, print);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    stopReading();
     void peers.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
