@@ -21,7 +21,7 @@ const EVENTS = [
   { id: 2, title: 'Второе', halls: [{ id: -2, title: 'Материалы' }] },
 ];
 const SAVED = '✅ Сохранено. Синхронизация перезапущена.';
-// The page's timers a tenth as long: the confirmation hides after 0.4 s, the safety timer fires after 0.5 s.
+// The page's timers a tenth as long: the confirmation hides after 0.4 s.
 const FAST = 'timescale=0.1';
 
 function cfgFile(userData: string): string {
@@ -48,11 +48,11 @@ test('no hall checked: the save is refused and nothing is written', async () => 
 test('the address is saved in its full form and shown without the scheme; the interval as typed or 30', async () => {
   const env = await startScreenEnv(suite, { cfg: { events: EVENTS, halls: ['10'] } });
   try {
-    // A twentieth: each row waits 0.2 s for its confirmation to go.
-    const { page, close } = await env.open({ query: 'timescale=0.05' });
+    const { page, close } = await env.open();
     await waitView(page, 'settings');
     await waitHalls(page);
     await page.check('input[value="-2"]');
+    // Each click replaces the last confirmation with "Сохраняю…" at once, so each row waits for its own.
     const cases = [
       { typed: '192.168.1.100:3000', saved: 'http://192.168.1.100:3000', shown: '192.168.1.100:3000', interval: '5', sent: 5 },
       { typed: 'HTTPS://name/', saved: 'HTTPS://name', shown: 'name', interval: '0', sent: 30 },
@@ -78,8 +78,6 @@ test('the address is saved in its full form and shown without the scheme; the in
       assert.equal(saved.serverUrl, c.saved, c.typed);
       assert.equal(saved.syncInterval, c.sent, `${c.typed}: interval "${c.interval}"`);
       assert.deepEqual(saved.halls, ['10', '-2'], 'the checked halls as texts, in display order');
-      // The confirmation goes by itself, so each row sees its own.
-      await waitBox(page, 'settings-status', null, '', 2000);
     }
     assert.equal(await textOf(page, 'btn-save'), '💾 Сохранить');
     await close();
@@ -121,7 +119,8 @@ test('a save that does not answer in 5 seconds (scaled) frees the button; its la
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const { page, close } = await env.open({
-      query: FAST,
+      // A fifth as long: one second, room enough to see the busy button first.
+      query: 'timescale=0.2',
       // The page's request to the main process is held back on its way, as by a busy main process.
       prepare: (p) =>
         p.route('**/bridge/invoke', async (route) => {
@@ -134,9 +133,12 @@ test('a save that does not answer in 5 seconds (scaled) frees the button; its la
     await waitHalls(page);
     await page.fill('#syncInterval', '120');
     await page.click('#btn-save');
-    await waitBox(page, 'settings-status', 'info', 'Сохраняю…');
-    assert.equal(await textOf(page, 'btn-save'), '⏳ Сохраняю…');
-    assert.equal(await page.isDisabled('#btn-save'), true);
+    await page.waitForFunction(() => {
+      const d = (globalThis as any).document;
+      const btn = d.getElementById('btn-save');
+      const box = d.getElementById('settings-status');
+      return btn.disabled && btn.textContent === '⏳ Сохраняю…' && box.dataset.kind === 'info' && box.textContent === 'Сохраняю…';
+    });
 
     await waitBox(page, 'settings-status', 'err', '⚠️ Сохранение долго не отвечает — повторите.');
     assert.equal(await textOf(page, 'btn-save'), '💾 Сохранить');
