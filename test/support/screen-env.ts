@@ -17,6 +17,7 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { cfg, loadCfg, setCfgFolders, type Cfg } from '../../app/core/config.js';
 import { init as initJournal } from '../../app/core/logger.js';
@@ -30,7 +31,6 @@ import { openSettings, registerSettingsHandlers, settingsWindow } from '../../ap
 import { ICONS, buildIcons, setTrayIcon, useHostSystem } from '../../app/shell/tray.js';
 import { resetSyncState } from '../../app/sync/cycle.js';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server.js';
-import { fileURLToPath } from 'node:url';
 import { launchHeadless } from './desktop-browser.js';
 import { createRecordingHost, type RecordingHost } from './recording-host.js';
 import { installFakeClock, type FakeClock } from './server-clock.js';
@@ -52,7 +52,6 @@ export const START_TIME = (() => {
 // ── The process ──────────────────────────────────────────────────────────────
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
-const _refused: string[] = [];
 let _guarded = false;
 
 /** Every connection of this process's HTTP and HTTPS agents to a host off this computer fails at once. */
@@ -65,7 +64,6 @@ function guardLoopback(): void {
       const opts = (args[0] ?? {}) as { host?: string; hostname?: string };
       const host = String(opts.hostname ?? opts.host ?? 'localhost');
       if (!LOOPBACK.has(host) && !host.startsWith('127.')) {
-        _refused.push(host);
         const cb = args.find((a) => typeof a === 'function') as ((err: Error) => void) | undefined;
         const err = Object.assign(new Error(`connect ECONNREFUSED ${host} (only loopback in tests)`), { code: 'ECONNREFUSED' });
         if (cb) {
@@ -77,11 +75,6 @@ function guardLoopback(): void {
       return own.apply(this, args);
     } as typeof Agent.prototype.createConnection;
   }
-}
-
-/** Hosts the guard refused so far. */
-export function refusedHosts(): string[] {
-  return _refused.slice();
 }
 
 export interface ScreenSuite {
@@ -106,6 +99,7 @@ export async function startScreenSuite(): Promise<ScreenSuite> {
     close: async () => {
       await browser.close();
       await stopPageServer();
+      lines.restore();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
