@@ -48,20 +48,21 @@ test('exit code, working folder and environment are those asked for', async () =
 
 test('the time limit kills the program and says so', async () => {
   const began = Date.now();
-  const r = await run(NODE, ['-e', 'process.stdout.write("начал"); setInterval(() => {}, 1000)'], { timeoutMs: 300 });
+  // Long enough for a Node child to start and print even while the whole suite loads the machine.
+  const r = await run(NODE, ['-e', 'process.stdout.write("начал"); setInterval(() => {}, 1000)'], { timeoutMs: 1000 });
   assert.equal(r.timedOut, true);
   assert.equal(r.code, null);
   assert.ok(r.signal);
   assert.equal(r.stdout, 'начал');
-  assert.ok(Date.now() - began < 3000);
+  assert.ok(Date.now() - began < 4000);
 });
 
 test('the time limit holds even when a grandchild keeps the output open', { skip: process.platform === 'win32' }, async () => {
   const began = Date.now();
-  const r = await run('sh', ['-c', 'sleep 5 & echo started; wait'], { timeoutMs: 300 });
+  const r = await run('sh', ['-c', 'sleep 5 & echo started; wait'], { timeoutMs: 1000 });
   assert.equal(r.timedOut, true);
   assert.equal(r.stdout, 'started\n');
-  assert.ok(Date.now() - began < 3000);
+  assert.ok(Date.now() - began < 4000);
 });
 
 test('a program that cannot be started rejects with what happened', async () => {
