@@ -1,0 +1,19 @@
+// Runs every benchmark in dist/bench/ one after another (they measure against reference tools in
+// the same run, so they must not share the machine with each other). `npm run bench -- NAME`
+// runs only the benchmarks whose file name contains NAME.
+import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const benchDir = join(root, 'dist', 'bench');
+const only = process.argv[2] ?? '';
+const files = readdirSync(benchDir).filter((f) => f.endsWith('.js') && f.includes(only)).sort();
+let failed = 0;
+for (const f of files) {
+  console.log(`\n== ${f.replace(/\.js$/, '')} ==`);
+  const r = spawnSync(process.execPath, [join(benchDir, f)], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed === 0 ? 0 : 1);
