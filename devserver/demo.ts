@@ -153,6 +153,20 @@ export function writeDemoConfig(profile: DemoProfile, serverUrl: string, reply: 
   return cfg;
 }
 
+function readBytes(file: string): Buffer | null {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return null;
+  }
+}
+
+function restoreFile(file: string, bytes: Buffer): void {
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, bytes, { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
 /** The demo's own lock: a local socket named after its folder, the way the client holds its own. */
 export function demoLockAddress(dir: string, system: string = process.platform): string {
   const hash = createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 24);
@@ -245,6 +259,7 @@ export async function runDemo(opts: DemoOptions = {}): Promise<number> {
   let finish: (code: number) => void = () => {};
   const done = new Promise<number>((resolve) => (finish = resolve));
   let ending = false;
+  let previousConfig: Buffer | null = null;
 
   const end = async (code: number): Promise<void> => {
     if (watch) clearInterval(watch);
@@ -257,6 +272,7 @@ export async function runDemo(opts: DemoOptions = {}): Promise<number> {
   try {
     for (const line of describePeers(peers)) print(line);
     const reply = await loginTo(peers.server.url, peers.login, peers.password);
+    previousConfig = readBytes(profile.configFile);
     writeDemoConfig(profile, peers.server.url, reply);
     print(`[ДЕМО] профиль клиента: ${profile.userData}; журнал: ${profile.journalFile}`);
     print(`[ДЕМО] клиент вошёл как ${reply.login}, выбраны все залы «${EVENT_TITLE}»; запускаю клиент…`);
@@ -288,7 +304,9 @@ export async function runDemo(opts: DemoOptions = {}): Promise<number> {
     if (ending) return;
     ending = true;
     if (code === 0 && !started) {
-      // The client's single-instance rule: a client already runs on this profile.
+      // The client's single-instance rule: a client already runs on this profile (one whose demo
+      // was killed). Its configuration goes back to what it was, so that it keeps its own server.
+      if (previousConfig) restoreFile(profile.configFile, previousConfig);
       print(`Клиент демо уже запущен с профилем ${profile.userData}: второй не нужен, это демо останавливается.`);
       await end(0);
     } else {
