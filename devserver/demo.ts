@@ -334,6 +334,8 @@ export async function runDemo(opts: DemoOptions = {}): Promise<number> {
         }
       } else if (phase === 'changes' && snap.finishedAt !== firstAt) {
         phase = 'idle';
+        // From here on the demo only relays the client's lines.
+        if (watch) clearInterval(watch);
         print(`[ДЕМО] клиент прошёл круг после изменений: на диске ${String(snap.localPresent)} из ${String(snap.manifestTotal)}`);
         if (process.stdin.isTTY) print(`[ДЕМО] ${COMMANDS_HELP}`);
       }
