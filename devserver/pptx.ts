@@ -11,7 +11,7 @@ export interface SlideText {
   lines?: string[];
 }
 
-export interface PptxSpec {
+export interface PptxContent {
   title: string;
   author: string;
   slides: SlideText[];
@@ -122,13 +122,13 @@ function contentTypes(slideCount: number): string {
   return s + '</Types>';
 }
 
-function coreXml(spec: PptxSpec): string {
+function coreXml(deck: PptxContent): string {
   return (
     `${XML_HEAD}<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" ` +
     'xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:dcterms="http://purl.org/dc/terms/" ' +
     'xmlns:dcmitype="http://purl.org/dc/dcmitype/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">' +
-    `<dc:title>${xmlText(spec.title)}</dc:title><dc:creator>${xmlText(spec.author)}</dc:creator>` +
-    `<cp:lastModifiedBy>${xmlText(spec.author)}</cp:lastModifiedBy><cp:revision>1</cp:revision>` +
+    `<dc:title>${xmlText(deck.title)}</dc:title><dc:creator>${xmlText(deck.author)}</dc:creator>` +
+    `<cp:lastModifiedBy>${xmlText(deck.author)}</cp:lastModifiedBy><cp:revision>1</cp:revision>` +
     `<dcterms:created xsi:type="dcterms:W3CDTF">${CREATED}</dcterms:created>` +
     `<dcterms:modified xsi:type="dcterms:W3CDTF">${CREATED}</dcterms:modified></cp:coreProperties>`
   );
@@ -155,9 +155,9 @@ function presentationXml(slideCount: number): string {
 }
 
 /** The bytes of a presentation with these slides and this author. */
-export function buildPptx(spec: PptxSpec): Buffer {
-  if (spec.slides.length === 0) throw new Error('pptx: презентация без слайдов');
-  const n = spec.slides.length;
+export function buildPptx(deck: PptxContent): Buffer {
+  if (deck.slides.length === 0) throw new Error('pptx: презентация без слайдов');
+  const n = deck.slides.length;
   const presRels = [{ id: 'rId1', type: 'slideMaster', target: 'slideMasters/slideMaster1.xml' }];
   for (let i = 1; i <= n; i++) presRels.push({ id: `rId${i + 1}`, type: 'slide', target: `slides/slide${i}.xml` });
   presRels.push({ id: `rId${n + 2}`, type: 'theme', target: 'theme/theme1.xml' });
@@ -171,7 +171,7 @@ export function buildPptx(spec: PptxSpec): Buffer {
         { id: 'rId3', type: 'extended-properties', target: 'docProps/app.xml' },
       ]),
     },
-    { name: 'docProps/core.xml', data: coreXml(spec) },
+    { name: 'docProps/core.xml', data: coreXml(deck) },
     { name: 'docProps/app.xml', data: appXml(n) },
     { name: 'ppt/presentation.xml', data: presentationXml(n) },
     { name: 'ppt/_rels/presentation.xml.rels', data: rels(presRels) },
@@ -190,7 +190,7 @@ export function buildPptx(spec: PptxSpec): Buffer {
     },
     { name: 'ppt/theme/theme1.xml', data: THEME },
   ];
-  spec.slides.forEach((s, i) => {
+  deck.slides.forEach((s, i) => {
     entries.push({ name: `ppt/slides/slide${i + 1}.xml`, data: slideXml(s) });
     entries.push({
       name: `ppt/slides/_rels/slide${i + 1}.xml.rels`,

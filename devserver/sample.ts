@@ -5,7 +5,7 @@
 // demo profile that already holds the files finds them in place.
 
 import { createHash } from 'node:crypto';
-import { buildPptx, type PptxSpec } from './pptx.js';
+import { buildPptx, type PptxContent } from './pptx.js';
 import { buildFont } from './font.js';
 import { gradientPng } from './picture.js';
 import { createStore, type FileStore } from './store.js';
@@ -41,7 +41,7 @@ export interface SampleFile {
   /** Also held by the storage node, so the client fetches it there first. */
   onNode?: boolean;
   /** What a presentation says, so that a new version can be made of it. */
-  pptx?: PptxSpec;
+  pptx?: PptxContent;
   bytes: Buffer;
 }
 
@@ -53,7 +53,7 @@ export const MOVE_TO = `${SMALL}/Секция А/11-30 Орлов Д. С/Орл�
 export const WITHDRAW_PATH = `${SMALL}/Секция А/11-00 Петров П. П/Приложение — таблицы.pdf`;
 
 /** Talks the server can add later, in this order. */
-export const SPARE_TALKS: { relPath: string; hallId: number; pptx: PptxSpec }[] = [
+export const SPARE_TALKS: { relPath: string; hallId: number; pptx: PptxContent }[] = [
   {
     relPath: `${SMALL}/Секция Б/13-00 Волкова М. А/Волкова — Новые данные.pptx`,
     hallId: HALL_SMALL,
@@ -66,7 +66,7 @@ export const SPARE_TALKS: { relPath: string; hallId: number; pptx: PptxSpec }[] 
   },
 ];
 
-function talk(title: string, author: string, points: string[]): PptxSpec {
+function talk(title: string, author: string, points: string[]): PptxContent {
   return {
     title,
     author,
@@ -127,7 +127,7 @@ export function buildVideo(size: number): Buffer {
 
 /** Every file of the event at its start. */
 export function sampleFiles(videoBytes: number = VIDEO_BYTES): SampleFile[] {
-  const p = (relPath: string, hallId: number, pptx: PptxSpec, more: Partial<SampleFile> = {}): SampleFile => ({
+  const p = (relPath: string, hallId: number, pptx: PptxContent, more: Partial<SampleFile> = {}): SampleFile => ({
     relPath,
     hallId,
     pptx,

@@ -43,12 +43,12 @@ test('zip: entries come back byte for byte with UTF-8 names, stored when deflati
 });
 
 test('pptx: a package whose every relationship resolves, slides read as the text reader reads them, the author in core.xml', () => {
-  const spec = {
+  const deck = {
     title: 'Итоги & планы',
     author: 'Петров П. П. & Ко',
     slides: [{ title: 'Первый', lines: ['строка один', 'строка <два>'] }, { title: 'Второй' }, { title: 'Третий', lines: ['конец'] }],
   };
-  const zip = readZip(buildPptx(spec));
+  const zip = readZip(buildPptx(deck));
   const text = (n: string) => zip.get(n)!.data.toString('utf8');
   assert.equal(creatorOf(text('docProps/core.xml')), 'Петров П. П. &amp; Ко');
   assert.deepEqual(
@@ -70,7 +70,7 @@ test('pptx: a package whose every relationship resolves, slides read as the text
       assert.ok(types.includes(`PartName="/${target}"`), `content type of ${target}`);
     }
   }
-  assert.throws(() => buildPptx({ ...spec, slides: [] }), /без слайдов/);
+  assert.throws(() => buildPptx({ ...deck, slides: [] }), /без слайдов/);
 });
 
 test('png: signature, size, chunks with valid CRCs, and rows that inflate to the picture', () => {
