@@ -27,7 +27,7 @@ let _dir: string | null = null;
 let _file: string | null = null;
 let _record: { dir: string; file: string } | null = null;
 let _bytes = 0;
-let _stream: fs.WriteStream | null = null;
+let _fd: number | null = null;
 let _wrapped = false;
 
 function pad2(n: number): string {
@@ -52,48 +52,47 @@ function renderArgs(args: unknown[]): string {
 }
 
 /**
- * Opens the current file for appending. The descriptor is opened synchronously so that the
- * stream is bound to this very file at once: a rotation that follows before an asynchronous
- * open had finished would otherwise send the buffered lines to the next current file.
+ * Opens the current file for appending. Lines are written synchronously through this descriptor:
+ * they reach the file in call order, none waits in a buffer at quit or at a crash, and so the stop
+ * line really is the last line of the journal.
  */
 function openFile(): void {
-  _stream = null;
+  closeFile();
   if (_dir === null || _file === null) return;
-  let fd: number | null = null;
   try {
     fs.mkdirSync(_dir, { recursive: true });
-    fd = fs.openSync(_file, 'a');
-    // What a previous run left counts toward the rotation threshold.
-    _bytes = fs.fstatSync(fd).size;
-    const stream = fs.createWriteStream(_file, { fd, flags: 'a' });
-    fd = null;
-    stream.on('error', () => {
-      // A stream that failed once is not trusted again in this run; writeSync still tries.
-      if (_stream === stream) _stream = null;
-    });
-    _stream = stream;
-  } catch {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // nothing more to do
-      }
+    const fd = fs.openSync(_file, 'a');
+    try {
+      // What a previous run left counts toward the rotation threshold.
+      _bytes = fs.fstatSync(fd).size;
+    } catch (e) {
+      fs.closeSync(fd);
+      throw e;
     }
-    _stream = null;
+    _fd = fd;
+  } catch {
+    _fd = null;
   }
+}
+
+function closeFile(): void {
+  if (_fd === null) return;
+  try {
+    fs.closeSync(_fd);
+  } catch {
+    // forgotten either way
+  }
+  _fd = null;
+}
+
+function writeAll(fd: number, bytes: Buffer): void {
+  for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done, bytes.length - done);
 }
 
 function rotate(): void {
   if (_file === null) return;
-  const old = _stream;
-  _stream = null;
-  try {
-    // Lines still buffered in the old stream follow its descriptor into the renamed file.
-    old?.end();
-  } catch {
-    // the stream is forgotten either way
-  }
+  // Closed first: an open file cannot be renamed on Windows.
+  closeFile();
   for (let i = KEEP - 1; i >= 1; i--) {
     const from = i === 1 ? _file : `${_file}.${i - 1}`;
     try {
@@ -107,18 +106,20 @@ function rotate(): void {
 }
 
 function append(level: Level, args: unknown[]): void {
-  if (_stream === null) return;
-  let line: string;
+  if (_fd === null) return;
+  let line: Buffer;
   try {
-    line = formatLine(level, renderArgs(args));
+    line = Buffer.from(formatLine(level, renderArgs(args)), 'utf8');
   } catch {
     return;
   }
-  _bytes += Buffer.byteLength(line, 'utf8');
+  _bytes += line.length;
   try {
-    _stream.write(line);
+    writeAll(_fd, line);
   } catch {
-    // the console has the line; the file misses it
+    // A file that failed a write once is not trusted again in this run; writeSync still tries.
+    closeFile();
+    return;
   }
   // The line that reaches the limit stays in the file being rotated.
   if (_bytes >= MAX_BYTES) rotate();
@@ -150,11 +151,11 @@ function wrapConsole(): void {
 
 /** Opens the journal in `dir` and mirrors the console into it. Never throws. */
 export function init(dir: string): { dir: string; file: string } {
-  if (_stream !== null && _record !== null) return _record;
+  if (_fd !== null && _record !== null) return _record;
   try {
     _dir = dir;
     // An absolute path, so that a later change of the working folder cannot redirect
-    // tail() and writeSync() away from the file the stream writes.
+    // tail() and writeSync() away from the file the console lines go to.
     _file = path.resolve(dir, LOG_NAME);
     _record = { dir: _dir, file: _file };
     openFile();
@@ -181,9 +182,8 @@ export function tail(lines: number = TAIL_DEFAULT): string {
 }
 
 /**
- * Appends one INFO line directly, outside the stream, so that it is on disk even when the
- * process ends right after it (the stop line). Lines still buffered in the stream may land
- * after it or be lost.
+ * Appends one INFO line directly to the file, so that it is on disk even when the process ends
+ * right after it (the stop line), and even when console lines were switched off by a failed write.
  */
 export function writeSync(text: string): void {
   if (_file === null) return;

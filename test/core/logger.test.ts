@@ -260,11 +260,13 @@ describe('tail', () => {
 
 describe('failures and quitting', () => {
   test(
-    'writeSync is on disk when the process exits right after it',
+    'writeSync is on disk when the process exits right after it, after every earlier line',
     withTemp((tmp) => {
       const r = run('exit', tmp);
       assert.equal(r.status, 0, r.stderr);
-      assert.match(read(tmp), new RegExp(`^${TS} INFO  \\[СТОП\\] программа закрывается\\n`, 'm'));
+      const lines = read(tmp).trimEnd().split('\n');
+      assert.match(lines.at(-2)!, /INFO  \[A\] x{1000}/);
+      assert.match(lines.at(-1)!, new RegExp(`^${TS} INFO  \\[СТОП\\] программа закрывается$`));
     }),
   );
 
@@ -301,7 +303,7 @@ describe('failures and quitting', () => {
   );
 
   test(
-    'a stream that fails to write does not stop the program',
+    'a journal file that refuses writes does not stop the program',
     { skip: process.platform !== 'linux' && 'needs a device that refuses writes' },
     withTemp((tmp) => {
       fs.symlinkSync('/dev/full', path.join(tmp, LOG));
