@@ -92,12 +92,29 @@ test('the confirmation stays about 4 seconds (scaled) and the untouched settings
     const { page, close } = await env.open({ query: FAST });
     await waitView(page, 'settings');
     await waitHalls(page);
+    // Timed on the page itself, so a test slowed by a loaded machine does not misread it.
+    await page.evaluate(() => {
+      const box = (globalThis as any).document.getElementById('settings-status');
+      const marks: Array<{ t: number; hidden: boolean; text: string }> = [];
+      (globalThis as any).__statusMarks = marks;
+      const mark = () => marks.push({ t: performance.now(), hidden: box.hidden, text: box.textContent ?? '' });
+      new (globalThis as any).MutationObserver(mark).observe(box, {
+        attributes: true,
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     await page.click('#btn-save');
     await waitBox(page, 'settings-status', 'ok', SAVED);
-    const seen = Date.now();
     await waitBox(page, 'settings-status', null, '', 2000);
-    const stayed = Date.now() - seen;
-    assert.ok(stayed >= 250 && stayed < 1500, `the confirmation stayed ${stayed} ms of 400`);
+    const stayed = await page.evaluate((saved) => {
+      const marks = (globalThis as any).__statusMarks as Array<{ t: number; hidden: boolean; text: string }>;
+      const shown = marks.find((m) => !m.hidden && m.text === saved);
+      const hidden = shown && marks.find((m) => m.hidden && m.t > shown.t);
+      return shown && hidden ? hidden.t - shown.t : -1;
+    }, SAVED);
+    assert.ok(stayed >= 350 && stayed < 1500, `the confirmation stayed ${stayed} ms of 400`);
     const box = await boxOf(page, 'settings-status');
     assert.deepEqual([box.shown, box.kind], [false, ''], 'hidden, its kind cleared');
 
