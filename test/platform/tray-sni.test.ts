@@ -142,7 +142,8 @@ test('a tray icon that starts before the tray host journals its status, then reg
   watcher = await startWatcher();
   await until(() => registered.length === 1, 'registration');
   assert.match(registered[0]!.service, /^org\.kde\.StatusNotifierItem-\d+-\d+$/);
-  assert.equal(lines.at(-1), '[ЗНАЧОК] значок показан в области уведомлений');
+  // The watcher sees the call before the icon has read the reply and journalled it.
+  await until(() => lines.at(-1) === '[ЗНАЧОК] значок показан в области уведомлений', 'the shown line');
   icon.setToolTip('Kardelon — всё на месте');
   assert.equal(lines.at(-1), '[ЗНАЧОК] значок показан в области уведомлений', 'a shown icon keeps its status off the journal');
   const service = registered[0]!.service;
