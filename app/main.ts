@@ -17,6 +17,7 @@ import {
   spaceOf,
 } from './core/config.js';
 import { clock } from './core/clock.js';
+import { errText } from './core/errors.js';
 import { apiJSON } from './server/api.js';
 import * as update from './update/update.js';
 import { openSettings, registerSettingsHandlers } from './shell/settings.js';
@@ -120,10 +121,6 @@ function installCrashHandlers(): void {
   });
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // ── Quitting and the update module ───────────────────────────────────────────
 
 /** Quits on the client's own account (the tray's "Выход", the update module). */
@@ -153,7 +150,7 @@ function onTrayClick(): void {
     try {
       openSettings();
     } catch (err) {
-      console.error(`[ЗНАЧОК] окно не открылось: ${messageOf(err)}`);
+      console.error(`[ЗНАЧОК] окно не открылось: ${errText(err)}`);
     }
   }, TRAY_CLICK_WAIT_MS);
 }
@@ -164,7 +161,7 @@ function onTrayDoubleClick(p: Platform): void {
     _trayClickTimer = null;
   }
   p.shell.openPath(cfg.syncFolder).catch((err) => {
-    console.error(`[ПАПКА] не открылась: ${messageOf(err)}`);
+    console.error(`[ПАПКА] не открылась: ${errText(err)}`);
   });
 }
 
@@ -175,7 +172,7 @@ function onTrayRightClick(): void {
   try {
     tray.popUpContextMenu(menu);
   } catch (err) {
-    console.error(`[МЕНЮ] не открылось: ${messageOf(err)}`);
+    console.error(`[МЕНЮ] не открылось: ${errText(err)}`);
   }
 }
 
@@ -199,7 +196,7 @@ export async function start(p: Platform): Promise<boolean> {
     try {
       openSettings();
     } catch (err) {
-      console.error(`[ВТОРОЙ ЗАПУСК] ${messageOf(err)}`);
+      console.error(`[ВТОРОЙ ЗАПУСК] ${errText(err)}`);
     }
   });
 
@@ -236,7 +233,7 @@ export async function start(p: Platform): Promise<boolean> {
     ensureMachineId();
   } catch (err) {
     // The id lives in memory for this run and is saved with the next successful save.
-    console.warn(`[МАШИНА] номер машины не сохранён: ${messageOf(err)}`);
+    console.warn(`[МАШИНА] номер машины не сохранён: ${errText(err)}`);
   }
 
   // S8
@@ -307,7 +304,7 @@ function onReady(p: Platform): void {
   try {
     startSyncLoop();
   } catch (err) {
-    console.error(`[SYNC] цикл синхронизации не запустился: ${messageOf(err)}`);
+    console.error(`[SYNC] цикл синхронизации не запустился: ${errText(err)}`);
   }
 
   // R8
@@ -318,7 +315,7 @@ function onReady(p: Platform): void {
     try {
       openSettings();
     } catch (err) {
-      console.error(`[ВХОД] окно не открылось: ${messageOf(err)}`);
+      console.error(`[ВХОД] окно не открылось: ${errText(err)}`);
     }
   }
 

@@ -12,6 +12,7 @@ import { longPath } from '../server/paths.js';
 import { platform } from '../platform/current.js';
 import { setStatus } from '../sync/heartbeat.js';
 import { hostSystem, notify } from '../shell/tray.js';
+import { errText } from '../core/errors.js';
 
 export const FONT_SYNC_MIN_MS = 10 * 60 * 1000;
 /** The all-in-place line again for the same counts only after this long. */
@@ -55,8 +56,6 @@ let _okSign = '';
 let _okSaidAt = 0;
 let _lastNotStuckNotif = 0;
 let _installDir: string | null = null;
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Back to the state of a fresh start (tests). */
 export function resetFontState(): void {

@@ -5,14 +5,13 @@
 import path from 'node:path';
 import { platform } from '../platform/current.js';
 import { hostSystem } from './tray.js';
+import { errText } from '../core/errors.js';
 
 export const REG_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export const REG_NAME = 'KardelonClient';
 export const REG_TOOL = 'reg.exe';
 export const OSASCRIPT = 'osascript';
 export const AUTOSTART_TIMEOUT_MS = 10000;
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** What the registry keeps to start the client: the program and its arguments, each quoted. */
 export function runValue(): string {

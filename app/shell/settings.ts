@@ -15,6 +15,7 @@ import { longPath, pathKey } from '../server/paths.js';
 import { forgetConnection, isSyncing, resumeAfterLogin, setStatus, startSyncLoop } from '../sync/cycle.js';
 import { isMatBusy, rekeyMatDone } from '../sync/materials.js';
 import { fontsStatus, installFontsNow } from '../fonts/fonts.js';
+import { errText } from '../core/errors.js';
 
 /** The channel of each request of the settings screen. */
 export const SETTINGS_CHANNELS = {
@@ -51,7 +52,6 @@ let _hooks: SettingsHooks = {
   logSyncFolder: (why) => console.log(`[ПАПКА] ${why}: «${cfg.syncFolder}»`),
 };
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ── The window ───────────────────────────────────────────────────────────────

@@ -14,6 +14,7 @@ import { makeIcon } from './icon.js';
 import { setAutostart } from './autostart.js';
 import { applyEventWallpaper } from './wallpaper.js';
 import { openSettings } from './settings.js';
+import { errText } from '../core/errors.js';
 
 let _tray: TrayIcon | null = null;
 /** The last menu put on the icon, kept so a right click can show it by hand. */
@@ -138,8 +139,6 @@ export function setQuitHandler(fn: () => void): void {
 
 export const AUTOSTART_LABEL = 'Автозапуск при входе в Windows';
 export const FONTS_LABEL = 'Шрифты мероприятия';
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * A menu item's action, kept from ever throwing into the desktop's event handling: a failure,

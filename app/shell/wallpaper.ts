@@ -9,6 +9,7 @@ import { downloadToFile } from '../server/download.js';
 import { longPath } from '../server/paths.js';
 import { platform } from '../platform/current.js';
 import { hostSystem, notify } from './tray.js';
+import { errText } from '../core/errors.js';
 
 export const WALLPAPER_DIR = 'wallpaper';
 export const WALLPAPER_DOWNLOAD_MS = 300000;
@@ -21,8 +22,6 @@ export const MAC_PERMISSION_TEXT =
   'система не разрешила управлять рабочим столом. Откройте «Системные настройки → Конфиденциальность и безопасность → Автоматизация» и разрешите Kardelon управлять System Events';
 
 let _running = false;
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The local copy's name: "{eventId}-{name}", the nine characters no file name may hold replaced. */
 export function wallpaperFileName(eventId: unknown, name: unknown): string {

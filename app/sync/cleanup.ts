@@ -11,6 +11,7 @@ import { clock } from '../core/clock.js';
 import { isInside, longPath, pathKey, relToSync } from '../server/paths.js';
 import { isPartPath, PART_SUFFIX } from '../server/download.js';
 import type { EventRecord } from '../server/records.js';
+import { errText } from '../core/errors.js';
 
 /** Folders of originals taken in on this computer: they go only with their event's folder. */
 export const ORIGINALS_DIR = '_originals';
@@ -33,8 +34,6 @@ export function resetCleanupGuards(): void {
   _cleanupShrinkSeen = null;
   _cleanupEmptySaid = false;
 }
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Hidden and system files, and the lock files an office program keeps beside an open document. */
 export function isSparedName(name: string): boolean {

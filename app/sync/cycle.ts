@@ -29,6 +29,7 @@ import { manifestPass, newCycleRecord, resetManifestState, type CycleRecord } fr
 import { cleanupOrphans, cleanupTopLevel, UPLOAD_BRANCH } from './cleanup.js';
 import { dropMatDone, isMatBusy } from './materials.js';
 import { syncFonts } from '../fonts/fonts.js';
+import { errText } from '../core/errors.js';
 
 export { currentTransfer, lastSyncSnapshot, setStatus, type SyncSnapshot, type TransferRecord } from './heartbeat.js';
 
@@ -48,7 +49,6 @@ let _lastQuietLineAt: number | null = null;
 /** Finished-event folders already reported as unusable: said once, not every cycle. */
 const _refusedFolders = new Set<string>();
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** True while a cycle runs (the materials command and the updater ask). */

@@ -15,6 +15,7 @@ import { apiPost } from '../server/api.js';
 import { lastMeasuredSpeedBps } from '../server/routing.js';
 import { platform } from '../platform/current.js';
 import { ICONS, notify, rebuildMenu, trayIcon, type StatusKind } from '../shell/tray.js';
+import { errText } from '../core/errors.js';
 
 export const HEARTBEAT_MS = 30000;
 export const LOG_TAIL_LINES = 600;
@@ -51,8 +52,6 @@ export let lastSyncSnapshot: SyncSnapshot | null = null;
 export let sessionDead = false;
 
 let _heartbeatTimer: unknown = null;
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function setCurrentTransfer(t: TransferRecord | null): void {
   currentTransfer = t;

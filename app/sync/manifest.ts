@@ -17,6 +17,7 @@ import { localFileProblem, manifestSha, manifestSize, noteVerifiedFile, NOT_ON_D
 import { currentTransfer, sessionDead, setCurrentTransfer, setStatus } from './heartbeat.js';
 import { MATERIAL_KIND, materialAction, noteMatDone, type MaterialAction } from './materials.js';
 import { relocateLocalFiles } from './relocate.js';
+import { errText } from '../core/errors.js';
 
 export const ROUTE_LABEL_SAT = ' · LAN/sat';
 /** Connection-like failures in a row, within one event, that end the cycle. */
@@ -64,7 +65,6 @@ export interface QueueEntry {
   problem: string | null;
 }
 
-
 /** Per event id, the "{manifest length}:{queue length}" last written. */
 const _seenKeys = new Map<string, string>();
 /** Entry paths already reported as leading outside the sync folder: said once, not every cycle. */
@@ -76,7 +76,6 @@ export function resetManifestState(): void {
   _refusedPaths.clear();
 }
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 

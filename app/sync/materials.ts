@@ -11,6 +11,7 @@ import { apiJSON } from '../server/api.js';
 import { joinInside, longPath, pathKey, relToSync } from '../server/paths.js';
 import { manifestUrlPath, type EventRecord, type HallRecord, type ManifestEntry } from '../server/records.js';
 import { downloadFileSmart } from '../server/routing.js';
+import { errText } from '../core/errors.js';
 
 export const MAT_FILE = 'kardelon-materials.json';
 /** The version of a material whose digest is not known (and of every key of the old list form). */
@@ -43,8 +44,6 @@ let _hooks: TidyHooks = { ...NO_HOOKS };
 export function setTidyHooks(hooks: Partial<TidyHooks> = {}): void {
   _hooks = { ...NO_HOOKS, ...hooks };
 }
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The version of a manifest entry: its digest, or "?" when it has none. */
 export function matVer(item: ManifestEntry | null | undefined): string {

@@ -11,6 +11,7 @@ import { isInside, longPath, pathKey } from '../server/paths.js';
 import { isPartPath } from '../server/download.js';
 import type { ManifestEntry } from '../server/records.js';
 import { fileHashSha256 } from './check.js';
+import { errText } from '../core/errors.js';
 
 /** What this step reads of a download job; the manifest pass's queue entries carry more. */
 export interface RelocJob {
@@ -20,8 +21,6 @@ export interface RelocJob {
   /** The target relative to the sync folder, as the journal and the result name it. */
   clientRel: string;
 }
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Adds every plain file under `dir` that is no manifest's own to `bySize`; links are not entered. */
 function collect(dir: string, expected: Set<string>, bySize: Map<number, string[]>): void {
