@@ -11,40 +11,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomFillSync, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cfg } from '../app/core/config.js';
 import { apiRequest } from '../app/server/api.js';
 import { downloadToFile } from '../app/server/download.js';
 import { startDevServer } from '../devserver/server.js';
+import { writeRandomFile } from '../test/support/random-file.js';
+import { median } from './stats.js';
 
 const MIB = 1048576;
 const sizeMiB = Number(process.argv[2] === '--one' ? 0 : process.argv[2] ?? 1024);
 const runs = Number(process.argv[3] ?? 3);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
-function makeFile(file: string, bytes: number): string {
-  const hash = createHash('sha256');
-  const fd = fs.openSync(file, 'w');
-  const buf = Buffer.allocUnsafe(16 * MIB);
-  try {
-    for (let left = bytes; left > 0; ) {
-      const n = Math.min(left, buf.length);
-      randomFillSync(buf, 0, n);
-      fs.writeSync(fd, buf, 0, n);
-      hash.update(buf.subarray(0, n));
-      left -= n;
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
 
 /** The satellite in a process of its own, so that serving does not share this event loop. */
 async function startPeerProcess(root: string, apiKey: string): Promise<{ url: string; stop(): void }> {
@@ -116,7 +97,7 @@ async function benchDownload(): Promise<void> {
   const size = sizeMiB * MIB;
   const apiKey = randomUUID();
   console.log(`making a ${sizeMiB} MiB file…`);
-  const sha256 = makeFile(path.join(served, 'big.bin'), size);
+  const sha256 = writeRandomFile(path.join(served, 'big.bin'), size);
   const peer = await startPeerProcess(served, apiKey);
   const url = `${peer.url}/files/big.bin`;
   const dest = path.join(work, 'out.bin');

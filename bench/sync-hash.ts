@@ -9,35 +9,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
 import { fileHashSha256 } from '../app/sync/check.js';
+import { writeRandomFile } from '../test/support/random-file.js';
+import { median } from './stats.js';
 
 const MIB = 1048576;
 const sizeMiB = Number(process.argv[2] ?? 1024);
 const runs = Number(process.argv[3] ?? 3);
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
-function makeFile(file: string, bytes: number): string {
-  const hash = createHash('sha256');
-  const buf = Buffer.allocUnsafe(16 * MIB);
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let left = bytes; left > 0; ) {
-      const n = Math.min(left, buf.length);
-      randomFillSync(buf, 0, n);
-      fs.writeSync(fd, buf, 0, n);
-      hash.update(buf.subarray(0, n));
-      left -= n;
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
 
 /** Seconds a tool takes over the file, and the digest it printed first on its output. */
 function tool(command: string, args: readonly string[]): { secs: number; digest: string } {
@@ -61,7 +41,7 @@ async function main(): Promise<void> {
   const file = path.join(work, 'talk.mp4');
   try {
     console.log(`making a ${sizeMiB} MiB file…`);
-    const want = makeFile(file, sizeMiB * MIB);
+    const want = writeRandomFile(file, sizeMiB * MIB);
     const openssl = ['openssl', ['dgst', '-sha256', file]] as const;
     const sha256sum = ['sha256sum', [file]] as const;
     // Warm-up: the file is in the page cache for every run that follows.

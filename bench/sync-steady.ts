@@ -17,16 +17,13 @@ import { longPath } from '../app/server/paths.js';
 import { hashCache } from '../app/sync/check.js';
 import { doSync, lastSyncSnapshot } from '../app/sync/cycle.js';
 import { createRecordingHost } from '../test/support/recording-host.js';
+import { median } from './stats.js';
 
 const count = Number(process.argv[2] ?? 10000);
 const runs = Number(process.argv[3] ?? 15);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const EVENT = 'Съезд';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** The files of one event: 50 talks' folders under 5 halls' folders, small files of random bytes. */
 function makeFiles(sync: string): string[] {

@@ -5,12 +5,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash, randomBytes, randomFillSync } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { startDevServer } from '../../devserver/server.js';
 import { startSatellite } from '../../devserver/satellite.js';
 import { createStore } from '../../devserver/store.js';
 import { journalTexts, makeHome, startClient } from '../support/client-process.js';
 import { listTree } from '../support/tidy-tree.js';
+import { writeRandomFile } from '../support/random-file.js';
 
 const MIB = 1048576;
 const BIG_SIZE = 200 * MIB;
@@ -23,31 +24,12 @@ const RELAY = `${EV}/Большой зал/Пленарное заседание
 const LAN = [`${EV}/Большой зал/Секция «Кардиология»/Петров/доклад.pdf`, `${EV}/Большой зал/Секция «Кардиология»/Сидорова.pptx`];
 const OTHER_HALL = `${EV}/Малый зал/Не наш.pdf`;
 
-/** Writes `size` random bytes to `file` through one buffer; returns their digest. */
-function makeBigFile(file: string, size: number): string {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const hash = createHash('sha256');
-  const buf = Buffer.allocUnsafe(16 * MIB);
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let left = size; left > 0; ) {
-      const n = Math.min(left, buf.length);
-      randomFillSync(buf, 0, n);
-      fs.writeSync(fd, buf, 0, n);
-      hash.update(buf.subarray(0, n));
-      left -= n;
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
 
 test('the built client mirrors an event, resumes a cut download in its next cycle, and stops polling on a 401', async (t) => {
   const h = makeHome();
   t.after(h.remove);
   const served = path.join(h.home, 'served');
-  const bigSha = makeBigFile(path.join(served, ...BIG.split('/')), BIG_SIZE);
+  const bigSha = writeRandomFile(path.join(served, ...BIG.split('/')), BIG_SIZE);
   const small: Record<string, Buffer> = {};
   for (const rel of [RELAY, ...LAN, OTHER_HALL]) small[rel] = randomBytes(300 * 1024);
   const store = createStore({ root: served, files: small });
