@@ -40,7 +40,7 @@ export interface FontSyncState {
   syncing: boolean;
 }
 
-export const fontSyncState: FontSyncState = {
+const freshFontState = (): FontSyncState => ({
   lastSyncAt: 0,
   serverCount: 0,
   serverFiles: [],
@@ -49,7 +49,9 @@ export const fontSyncState: FontSyncState = {
   totalInstalled: 0,
   lastError: '',
   syncing: false,
-};
+});
+
+export const fontSyncState: FontSyncState = freshFontState();
 
 /** The last "{server count}/{installed count}" the all-in-place line was written for, and when. */
 let _okSign = '';
@@ -59,16 +61,7 @@ let _installDir: string | null = null;
 
 /** Back to the state of a fresh start (tests). */
 export function resetFontState(): void {
-  Object.assign(fontSyncState, {
-    lastSyncAt: 0,
-    serverCount: 0,
-    serverFiles: [],
-    stuckNames: [],
-    installedNew: 0,
-    totalInstalled: 0,
-    lastError: '',
-    syncing: false,
-  });
+  Object.assign(fontSyncState, freshFontState());
   _okSign = '';
   _okSaidAt = 0;
   _lastNotStuckNotif = 0;
