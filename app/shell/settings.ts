@@ -16,23 +16,9 @@ import { forgetConnection, isSyncing, resumeAfterLogin, setStatus, startSyncLoop
 import { isMatBusy, rekeyMatDone } from '../sync/materials.js';
 import { fontsStatus, installFontsNow } from '../fonts/fonts.js';
 import { errText } from '../core/errors.js';
+import { SETTINGS_CHANNELS } from '../shared/settings-channels.js';
 
-/** The channel of each request of the settings screen. */
-export const SETTINGS_CHANNELS = {
-  readSettings: 'get-config',
-  saveSettings: 'save-config',
-  login: 'login',
-  logout: 'logout',
-  refreshSession: 'refresh-session',
-  getHalls: 'get-halls',
-  pickFolder: 'pick-folder',
-  moveFolder: 'move-folder',
-  openLogFolder: 'open-log-folder',
-  logTail: 'log-tail',
-  fontsStatus: 'fonts-status',
-  installFontsNow: 'fonts-install-now',
-  testConnection: 'test-connection',
-} as const;
+export { SETTINGS_CHANNELS };
 
 /**
  * What Read settings shows instead of the session token. The page only needs to know that a

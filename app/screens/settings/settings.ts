@@ -3,28 +3,14 @@
 // the main process, which answers every request below with a reply record. Whatever comes from
 // the server, the configuration or the disk is put on the page as text, never as markup.
 import { invoke } from '../bridge.js';
+import { SETTINGS_CHANNELS } from '../../shared/settings-channels.js';
 
 type Rec = Record<string, unknown>;
 type Kind = 'ok' | 'err' | 'info';
 type ViewName = 'login' | 'settings';
 type Tone = 'grey' | 'red' | 'orange' | 'green';
 
-/** The request channels of the main process's settings handlers. */
-const CH = {
-  readSettings: 'get-config',
-  saveSettings: 'save-config',
-  login: 'login',
-  logout: 'logout',
-  refreshSession: 'refresh-session',
-  getHalls: 'get-halls',
-  pickFolder: 'pick-folder',
-  moveFolder: 'move-folder',
-  openLogFolder: 'open-log-folder',
-  logTail: 'log-tail',
-  fontsStatus: 'fonts-status',
-  installFontsNow: 'fonts-install-now',
-  testConnection: 'test-connection',
-} as const;
+const CH = SETTINGS_CHANNELS;
 
 /** The service's public host, as the client's default server address names it. */
 const PUBLIC_HOST = 'kardelon.example';
