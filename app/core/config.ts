@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EventRecord } from '../server/records.js';
+import { PUBLIC_HOST } from '../shared/public-host.js';
 
 export interface Cfg {
   serverUrl: string;
@@ -23,7 +24,7 @@ export interface Cfg {
 }
 
 /** The service's public address. The real host is not known yet; this is the one place to set it. */
-export const DEFAULT_SERVER_URL = 'https://kardelon.example';
+export const DEFAULT_SERVER_URL = `https://${PUBLIC_HOST}`;
 export const SYNC_DIR_NAME = 'Kardelon';
 export const CFG_FILE = 'kardelon-client.json';
 

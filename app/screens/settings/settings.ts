@@ -3,6 +3,7 @@
 // the main process, which answers every request below with a reply record. Whatever comes from
 // the server, the configuration or the disk is put on the page as text, never as markup.
 import { invoke } from '../bridge.js';
+import { PUBLIC_HOST } from '../../shared/public-host.js';
 import { SETTINGS_CHANNELS } from '../../shared/settings-channels.js';
 
 type Rec = Record<string, unknown>;
@@ -12,8 +13,6 @@ type Tone = 'grey' | 'red' | 'orange' | 'green';
 
 const CH = SETTINGS_CHANNELS;
 
-/** The service's public host, as the client's default server address names it. */
-const PUBLIC_HOST = 'kardelon.example';
 const DEFAULT_INTERVAL = 30;
 const SAVE_LABEL = '💾 Сохранить';
 const FONTS_LABEL = 'Установить';
