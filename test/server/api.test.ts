@@ -214,11 +214,15 @@ test('a refused connection is retried 600 and 1500 ms apart and ends with the ne
   await server.refuse(true);
   try {
     const p = rejection(apiRequest('/api/client/me'));
-    await new Promise((r) => setTimeout(r, 30));
-    await fake.advanceAsync(2099, 50);
+    // Each refusal arrives on real I/O; the wait it starts is then the next timer due.
+    await until(() => fake!.nextIn() === 600, 5000, 'the first refusal');
+    await fake.advanceAsync(599, 599);
     assert.equal(await settled(p), false);
     await fake.advanceAsync(1, 1);
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => fake!.nextIn() === 1500, 5000, 'the second refusal');
+    await fake.advanceAsync(1499, 1499);
+    assert.equal(await settled(p), false);
+    await fake.advanceAsync(1, 1);
     const err = await p;
     assert.equal(err.code, 'ECONNREFUSED');
     assert.match(err.message, /ECONNREFUSED/);
@@ -228,7 +232,7 @@ test('a refused connection is retried 600 and 1500 ms apart and ends with the ne
   // A server that comes back between attempts is reached by the next one.
   await server.refuse(true);
   const p2 = apiRequest('/api/client/me');
-  await new Promise((r) => setTimeout(r, 30));
+  await until(() => fake!.nextIn() === 600, 5000, 'the refusal');
   await server.refuse(false);
   await fake.advanceAsync(600, 100);
   assert.equal((await p2).status, 200);

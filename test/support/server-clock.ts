@@ -17,6 +17,8 @@ export interface FakeClock extends Clock {
   advanceAsync(ms: number, step?: number): Promise<void>;
   /** Number of timers waiting. */
   pending(): number;
+  /** Milliseconds until the next timer falls due, or null when none waits. */
+  nextIn(): number | null;
   /** Puts the real clock back. */
   restore(): void;
 }
@@ -63,6 +65,11 @@ export function installFakeClock(start = Date.now()): FakeClock {
       }
     },
     pending: () => timers.size,
+    nextIn: () => {
+      let at: number | null = null;
+      for (const t of timers.values()) if (at === null || t.at < at) at = t.at;
+      return at === null ? null : at - now;
+    },
     restore: () => useClock(),
   };
   useClock(fc);
