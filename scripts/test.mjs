@@ -17,5 +17,9 @@ if (files.length === 0) {
   console.error('test: no compiled tests under dist/test');
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ['--test', ...process.argv.slice(2), ...files], { cwd: root, stdio: 'inherit' });
+// A test that hangs fails by name after three minutes instead of holding the whole run.
+const r = spawnSync(process.execPath, ['--test', '--test-timeout=180000', ...process.argv.slice(2), ...files], {
+  cwd: root,
+  stdio: 'inherit',
+});
 process.exit(r.status ?? 1);
