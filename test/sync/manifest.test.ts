@@ -197,7 +197,8 @@ async function runKinds(eventId: number, kinds: Kind[]): Promise<{ error: unknow
   const list: Record<string, unknown>[] = [];
   kinds.forEach((k, i) => {
     const rel = `Съезд/f${i}-${k}.bin`;
-    const bytes = env.file(rel, k === 'gone' ? 400 * 1024 : 1000);
+    // Large enough that the trickle cannot finish before the check finds the file gone, even on a busy machine.
+    const bytes = env.file(rel, k === 'gone' ? 4 * 1024 * 1024 : 1000);
     const entry: Record<string, unknown> = { relPath: rel, size: bytes.length, sha256: k === 'mismatch' ? sha256('другое') : sha256(bytes) };
     if (k === 'gone') entry.storageNodeId = 1;
     list.push(entry);
