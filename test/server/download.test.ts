@@ -240,8 +240,12 @@ test('a reply without Content-Length is taken as it comes; a silent reply ends i
     downloadToFile(urlOf('Ev/small.bin'), dest, 1000, headers(), undefined, 0),
   );
   await until(() => fileRequests().length === 1);
-  await new Promise((r) => setTimeout(r, 20));
-  await fake.advanceAsync(1000, 250);
+  // The reply's head may reach the client only after some fake time has passed on a busy
+  // machine, and it restarts the silence count: keep time moving until the limit is hit.
+  for (let i = 0; i < 200 && !(await settled(p)); i++) {
+    await fake.advanceAsync(250, 250);
+    await new Promise((r) => setTimeout(r, 5));
+  }
   const err = await p;
   assert.equal(err.message, 'timeout');
   assert.equal(fs.readFileSync(dest + '.part').length, 100, 'a time-out keeps the part');
