@@ -231,8 +231,16 @@ async function runKinds(eventId: number, kinds: Kind[]): Promise<{ error: unknow
       } else if (kind === 'gone' && env.sat.requests().length > 0) {
         handled.add(t.file);
         env.server.setManifest(list.filter((e) => e.relPath !== t.file));
-        // Steps shorter than the node's half-second silence limit while the bytes trickle in.
+        // Steps shorter than the node's half-second silence limit, each only once more bytes
+        // have landed: on a busy machine a step without bytes would look like a silent node.
+        const partSize = () => fs.statSync(env.at(t.file) + '.part', { throwIfNoEntry: false })?.size ?? 0;
+        let size = partSize();
         for (let n = 0; n < 80 && currentTransfer?.file === t.file; n++) {
+          const until = Date.now() + 500;
+          while (partSize() <= size && Date.now() < until && currentTransfer?.file === t.file) {
+            await new Promise((r) => setTimeout(r, 2));
+          }
+          size = partSize();
           env.clock.advance(400);
           await new Promise((r) => setTimeout(r, 4));
         }
