@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { findOnPath, liveSystem } from '../../app/platform/node/browser.js';
 
 const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The built page side of the bridge. */
@@ -14,17 +15,10 @@ const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google
 
 /** The Chromium on PATH; a clear failure when there is none, so browser tests never pass unseen. */
 export function chromiumPath(): string {
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    for (const name of CHROMIUM_NAMES) {
-      const p = path.join(dir, name);
-      try {
-        fs.accessSync(p, fs.constants.X_OK);
-        return p;
-      } catch {
-        // Not here.
-      }
-    }
+  const sys = liveSystem();
+  for (const name of CHROMIUM_NAMES) {
+    const found = findOnPath(name, sys);
+    if (found) return found;
   }
   throw new Error(
     `browser tests need Chromium on PATH (one of ${CHROMIUM_NAMES.join(', ')}); on Debian: apt-get install chromium`,

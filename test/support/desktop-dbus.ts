@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { findOnPath, liveSystem } from '../../app/platform/node/browser.js';
 
 export interface TestBus {
   /** The address to put in DBUS_SESSION_BUS_ADDRESS. */
@@ -12,18 +13,8 @@ export interface TestBus {
   stop(): Promise<void>;
 }
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    try {
-      fs.accessSync(path.join(dir, name), fs.constants.X_OK);
-      return path.join(dir, name);
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
+/** The program on PATH, by the same rule the client uses to find its tools. */
+const onPath = (name: string): string | null => findOnPath(name, liveSystem());
 
 export async function startBus(): Promise<TestBus> {
   const bin = onPath('dbus-daemon');

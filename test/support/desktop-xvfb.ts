@@ -2,20 +2,10 @@
 // and tells it on a pipe, so parallel test files never collide.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
+import { findOnPath, liveSystem } from '../../app/platform/node/browser.js';
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    try {
-      fs.accessSync(path.join(dir, name), fs.constants.X_OK);
-      return path.join(dir, name);
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
+/** The program on PATH, by the same rule the client uses to find its tools. */
+const onPath = (name: string): string | null => findOnPath(name, liveSystem());
 
 export interface Xvfb {
   display: string;
