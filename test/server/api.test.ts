@@ -17,11 +17,10 @@ import {
   apiRequest,
   apiRequestOnce,
   serverBase,
-  type ServerError,
 } from '../../app/server/api.js';
 import { downloadToFile } from '../../app/server/download.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { installFakeClock, settled, until, type FakeClock } from '../support/server-clock.js';
+import { installFakeClock, settled, until, type FakeClock, rejection } from '../support/server-clock.js';
 import { makeTestCerts } from '../support/server-tls.js';
 
 const TOKEN = 'tok-secret-1';
@@ -48,15 +47,6 @@ afterEach(() => {
   fake?.restore();
   fake = null;
 });
-
-const rejection = async (p: Promise<unknown>): Promise<ServerError> => {
-  try {
-    await p;
-  } catch (e) {
-    return e as ServerError;
-  }
-  throw new Error('expected a rejection');
-};
 
 test('one keep-alive pool per scheme with the fixed limits, returned by agentFor', () => {
   const h = agentFor(new URL('http://a.example'));

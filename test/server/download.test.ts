@@ -13,10 +13,9 @@ import {
   DL_MIN_WINDOW,
   PART_MAX_AGE_MS,
   type DownloadResult,
-  type ServerError,
 } from '../../app/server/download.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { installFakeClock, settled, until, type FakeClock } from '../support/server-clock.js';
+import { installFakeClock, settled, until, type FakeClock, rejection } from '../support/server-clock.js';
 import { captureLines, type Lines } from '../support/server-lines.js';
 
 const MIB = 1048576;
@@ -86,15 +85,6 @@ function dl(o: Opts = {}): Promise<DownloadResult> {
   p.catch((e) => errors.push(e));
   return p;
 }
-
-const rejection = async (p: Promise<unknown>): Promise<ServerError> => {
-  try {
-    await p;
-  } catch (e) {
-    return e as ServerError;
-  }
-  throw new Error('expected a rejection');
-};
 
 const target = () => path.join(dir, 'Ev', 'big.bin');
 const part = () => target() + '.part';

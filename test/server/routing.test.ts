@@ -11,12 +11,11 @@ import {
   lastMeasuredSpeedBps,
   setTransferListener,
 } from '../../app/server/routing.js';
-import type { ServerError } from '../../app/server/api.js';
 import type { StorageRecord } from '../../app/server/records.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { startSatellite, type Satellite } from '../../devserver/satellite.js';
 import { createStore } from '../../devserver/store.js';
-import { installFakeClock, until, type FakeClock } from '../support/server-clock.js';
+import { installFakeClock, until, type FakeClock, rejection } from '../support/server-clock.js';
 import { captureLines, type Lines } from '../support/server-lines.js';
 
 const TOKEN = 'route-session-token-7';
@@ -77,15 +76,6 @@ function smart(sat: StorageRecord | null, nodeId: unknown, extra: { stillWanted?
   p.catch((e) => errors.push(e));
   return p;
 }
-
-const rejection = async (p: Promise<unknown>): Promise<ServerError> => {
-  try {
-    await p;
-  } catch (e) {
-    return e as ServerError;
-  }
-  throw new Error('expected a rejection');
-};
 
 test('the path goes as one percent-encoded component to the node and to the relay, with each one\'s header', async () => {
   const enc = encodeURIComponent(REL);

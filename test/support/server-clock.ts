@@ -2,6 +2,7 @@
 // running, so a two-minute window or a 45-second limit is tested in milliseconds.
 
 import { useClock, type Clock } from '../../app/core/clock.js';
+import type { ServerError } from '../../app/server/api.js';
 
 interface Timer {
   id: number;
@@ -99,4 +100,14 @@ export async function settled(p: Promise<unknown>): Promise<boolean> {
   );
   await ioTurn();
   return done;
+}
+
+/** The error a promise rejects with; fails when it resolves instead. */
+export async function rejection(p: Promise<unknown>): Promise<ServerError> {
+  try {
+    await p;
+  } catch (e) {
+    return e as ServerError;
+  }
+  throw new Error('expected a rejection');
 }
