@@ -2,7 +2,7 @@
 // encoded with node:zlib and CRC-32.
 
 import { deflateSync } from 'node:zlib';
-import { crc32 } from './crc32.js';
+import { crc32 } from '../app/core/crc32.js';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

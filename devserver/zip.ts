@@ -3,7 +3,7 @@
 // carries one fixed time, so the same content always gives the same bytes.
 
 import { deflateRawSync } from 'node:zlib';
-import { crc32 } from './crc32.js';
+import { crc32 } from '../app/core/crc32.js';
 
 export interface ZipEntry {
   name: string;

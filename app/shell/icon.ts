@@ -1,24 +1,8 @@
 // The tray's coloured disc with the brand mark blended towards white, encoded as a PNG by
 // hand so the five states need no picture files.
 import { deflateSync } from 'node:zlib';
+import { crc32 } from '../core/crc32.js';
 import { MARK } from './tray-mark.js';
-
-/** The standard CRC-32 table of PNG and zlib (reflected polynomial 0xEDB88320). */
-export const CRC_T: Uint32Array = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_T[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 /** One PNG chunk: length, type, data, CRC of type and data. */
 export function pngChunk(type: string, data: Uint8Array): Buffer {

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 import { randomBytes } from 'node:crypto';
-import { crc32 as ourCrc } from '../../devserver/crc32.js';
+import { crc32 as ourCrc } from '../../app/core/crc32.js';
 import { zipFiles } from '../../devserver/zip.js';
 import { buildPptx } from '../../devserver/pptx.js';
 import { gradientPng } from '../../devserver/picture.js';

@@ -10,7 +10,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 // the shell, and the loopback peer stands apart from the client altogether.
 const RULES: { dir: string; allowed: RegExp }[] = [
   { dir: 'app/server', allowed: /^(node:[a-z/_]+|\.\/[\w-]+\.js|\.\.\/core\/[\w-]+\.js)$/ },
-  { dir: 'devserver', allowed: /^(node:[a-z/_]+|\.\/[\w-]+\.js)$/ },
+  { dir: 'devserver', allowed: /^(node:[a-z/_]+|\.\/[\w-]+\.js|\.\.\/app\/core\/crc32\.js)$/ },
 ];
 
 test('server access and the peer import only downward', () => {

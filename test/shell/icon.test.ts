@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
-import { MARK_PX, crc32 } from '../../app/shell/icon.js';
+import { MARK_PX } from '../../app/shell/icon.js';
+import { crc32 } from '../../app/core/crc32.js';
 import { MARK } from '../../app/shell/tray-mark.js';
 import { ICONS, STATE_COLOURS, buildIcons, makeTrayIcon, useHostSystem, type StatusKind } from '../../app/shell/tray.js';
 

@@ -2,7 +2,7 @@
 // local headers, the data of each entry inflated and checked against its CRC-32. It follows the
 // format, not the writer, so a writer's fault shows up here.
 import zlib from 'node:zlib';
-import { crc32 as ownCrc } from '../../devserver/crc32.js';
+import { crc32 as ownCrc } from '../../app/core/crc32.js';
 
 export interface ZipRead {
   name: string;

@@ -1,5 +1,6 @@
-// CRC-32 (the polynomial of zip and PNG), table-driven. Node's zlib has one only from 20.15 on,
-// and the peer must run on every Node 20.
+// CRC-32 (the polynomial of zip and PNG), table-driven: the tray's PNG images, the presentation
+// reader and the development server's zip files. Node's zlib has one only from 20.15 on, and the
+// client runs on every Node 20.
 
 const TABLE = (() => {
   const t = new Uint32Array(256);
