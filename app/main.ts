@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Platform } from './platform/types.js';
-import { usePlatform } from './platform/current.js';
+import { notify, usePlatform } from './platform/current.js';
 import * as logger from './core/logger.js';
 import {
   cfg,
@@ -22,7 +22,7 @@ import { apiJSON } from './server/api.js';
 import * as update from './update/update.js';
 import { openSettings, registerSettingsHandlers } from './shell/settings.js';
 import { setAutostart } from './shell/autostart.js';
-import { ICONS, buildIcons, notify, rebuildMenu, setQuitHandler, setTrayIcon, trayIcon, trayMenu } from './shell/tray.js';
+import { ICONS, buildIcons, rebuildMenu, setQuitHandler, setTrayIcon, trayIcon, trayMenu } from './shell/tray.js';
 import { isSyncing, startSyncLoop } from './sync/cycle.js';
 import { loadMatDone, setTidyHooks } from './sync/materials.js';
 

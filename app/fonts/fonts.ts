@@ -9,9 +9,8 @@ import { cfg } from '../core/config.js';
 import { clock } from '../core/clock.js';
 import { apiJSON, apiRequest } from '../server/api.js';
 import { longPath } from '../server/paths.js';
-import { platform } from '../platform/current.js';
+import { hostSystem, notify, platform } from '../platform/current.js';
 import { setStatus } from '../sync/heartbeat.js';
-import { hostSystem, notify } from '../shell/tray.js';
 import { errText } from '../core/errors.js';
 
 export const FONT_SYNC_MIN_MS = 10 * 60 * 1000;

@@ -3,8 +3,7 @@
 // names the program that runs now; the tray's check box switches it. The system's setting is never
 // read back: the configuration is what the check box shows.
 import path from 'node:path';
-import { platform } from '../platform/current.js';
-import { hostSystem } from './tray.js';
+import { hostSystem, platform } from '../platform/current.js';
 import { errText } from '../core/errors.js';
 
 export const REG_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';

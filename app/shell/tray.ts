@@ -3,7 +3,7 @@
 // the state of the moment, never patched, and a fault while building it leaves a small menu that
 // still reaches the settings and "Выход".
 import type { MenuItem, TrayIcon, TrayImage } from '../platform/types.js';
-import { platform } from '../platform/current.js';
+import { hostSystem, platform } from '../platform/current.js';
 import { cfg, saveCfg } from '../core/config.js';
 import * as update from '../update/update.js';
 import { doSync } from '../sync/cycle.js';
@@ -20,25 +20,7 @@ let _tray: TrayIcon | null = null;
 /** The last menu put on the icon, kept so a right click can show it by hand. */
 let _trayMenu: MenuItem[] | null = null;
 
-// ── The system the desktop code speaks to ───────────────────────────────────
-
-let _system: NodeJS.Platform = process.platform;
-
-/** The operating system whose tools and sizes the shell and the fonts use. */
-export function hostSystem(): NodeJS.Platform {
-  return _system;
-}
-
-/**
- * Makes the shell and the fonts follow another system's ways (tests of the Windows and macOS
- * branches, whose programs are only ever reached through the child-process seam); with no
- * argument this system's again.
- */
-export function useHostSystem(system: NodeJS.Platform = process.platform): void {
-  _system = system;
-}
-
-// ── Icon and notifications ───────────────────────────────────────────────────
+// ── Icon ───────────────────────────────────────────────────
 
 export function trayMenu(): MenuItem[] | null {
   return _trayMenu;
@@ -55,12 +37,6 @@ export function trayIcon(): TrayIcon | null {
   return _tray && !_tray.isDestroyed() ? _tray : null;
 }
 
-/** A native notification with the system's sound, where the system has them. */
-export function notify(title: string, body: string): void {
-  const { notifications } = platform();
-  if (notifications.supported()) notifications.show(title, body);
-}
-
 export const STATE_COLOURS = {
   ok: [39, 174, 96],
   err: [231, 76, 60],
@@ -75,7 +51,7 @@ export type StatusKind = keyof typeof STATE_COLOURS;
 export const ICONS: Partial<Record<StatusKind, TrayImage>> = {};
 
 /** macOS's menu bar is 22 points high and Windows' tray is small; elsewhere the full 32 pixels. */
-export function traySize(system: NodeJS.Platform = _system): number {
+export function traySize(system: NodeJS.Platform = hostSystem()): number {
   if (system === 'darwin') return 18;
   if (system === 'win32') return 20;
   return 32;

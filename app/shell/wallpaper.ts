@@ -7,8 +7,7 @@ import { cfg, userDataFile } from '../core/config.js';
 import { apiJSON, serverBase } from '../server/api.js';
 import { downloadToFile } from '../server/download.js';
 import { longPath } from '../server/paths.js';
-import { platform } from '../platform/current.js';
-import { hostSystem, notify } from './tray.js';
+import { hostSystem, notify, platform } from '../platform/current.js';
 import { errText } from '../core/errors.js';
 
 export const WALLPAPER_DIR = 'wallpaper';

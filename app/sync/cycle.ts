@@ -10,7 +10,7 @@ import { clock } from '../core/clock.js';
 import { apiJSON, type ServerError } from '../server/api.js';
 import { joinInside, longPath, pathKey } from '../server/paths.js';
 import { hallNames, type EventRecord, type FinishedEventRecord, type SessionReply } from '../server/records.js';
-import { notify } from '../shell/tray.js';
+import { notify } from '../platform/current.js';
 import * as update from '../update/update.js';
 import {
   clearSessionDead,

@@ -14,7 +14,8 @@ import { tail } from '../core/logger.js';
 import { apiPost } from '../server/api.js';
 import { lastMeasuredSpeedBps } from '../server/routing.js';
 import { platform } from '../platform/current.js';
-import { ICONS, notify, rebuildMenu, trayIcon, type StatusKind } from '../shell/tray.js';
+import { ICONS, rebuildMenu, trayIcon, type StatusKind } from '../shell/tray.js';
+import { notify } from '../platform/current.js';
 import { errText } from '../core/errors.js';
 
 export const HEARTBEAT_MS = 30000;

@@ -11,7 +11,7 @@ import {
   useFontInstallDir,
 } from '../../app/fonts/fonts.js';
 import { SETTINGS_CHANNELS, registerSettingsHandlers } from '../../app/shell/settings.js';
-import { useHostSystem } from '../../app/shell/tray.js';
+import { useHostSystem } from '../../app/platform/current.js';
 import type { DevFont } from '../../devserver/server.js';
 import type { RunOptions } from '../../app/platform/types.js';
 import { startShellEnv, type ShellEnv } from '../support/shell-env.js';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { REG_KEY, REG_NAME, loginItemPath, setAutostart } from '../../app/shell/autostart.js';
-import { useHostSystem } from '../../app/shell/tray.js';
+import { useHostSystem } from '../../app/platform/current.js';
 import { startShellEnv, type ShellEnv } from '../support/shell-env.js';
 
 async function withEnv(fn: (env: ShellEnv) => Promise<void>): Promise<void> {

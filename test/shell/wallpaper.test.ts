@@ -10,7 +10,7 @@ import {
   wallpaperFileName,
   wallpaperScript,
 } from '../../app/shell/wallpaper.js';
-import { useHostSystem } from '../../app/shell/tray.js';
+import { useHostSystem } from '../../app/platform/current.js';
 import type { DevWallpaper } from '../../devserver/server.js';
 import type { RunAnswer } from '../support/recording-host.js';
 import { TOKEN, startShellEnv, type ShellEnv } from '../support/shell-env.js';

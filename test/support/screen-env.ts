@@ -28,7 +28,8 @@ import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-ser
 import { configureWindows, listWindows, openWindow } from '../../app/platform/node/windows.js';
 import type { AppWindow } from '../../app/platform/types.js';
 import { openSettings, registerSettingsHandlers, settingsWindow } from '../../app/shell/settings.js';
-import { ICONS, buildIcons, setTrayIcon, useHostSystem } from '../../app/shell/tray.js';
+import { ICONS, buildIcons, setTrayIcon } from '../../app/shell/tray.js';
+import { useHostSystem } from '../../app/platform/current.js';
 import { resetSyncState } from '../../app/sync/cycle.js';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server.js';
 import { launchHeadless } from './desktop-browser.js';
