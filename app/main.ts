@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Platform } from './platform/types.js';
+import { TRAY_DOUBLE_CLICK_MS, type Platform } from './platform/types.js';
 import { notify, usePlatform } from './platform/current.js';
 import * as logger from './core/logger.js';
 import {
@@ -29,8 +29,6 @@ import { loadMatDone, setTidyHooks } from './sync/materials.js';
 /** The product's domain reversed, followed by "client"; Windows groups its notifications by it. */
 export const APP_USER_MODEL_ID = 'example.kardelon.client';
 
-/** Wait for a possible double click before a single click opens the settings window. */
-export const TRAY_CLICK_WAIT_MS = 280;
 
 const GIB = 1073741824;
 
@@ -152,7 +150,7 @@ function onTrayClick(): void {
     } catch (err) {
       console.error(`[ЗНАЧОК] окно не открылось: ${errText(err)}`);
     }
-  }, TRAY_CLICK_WAIT_MS);
+  }, TRAY_DOUBLE_CLICK_MS);
 }
 
 function onTrayDoubleClick(p: Platform): void {

@@ -61,6 +61,14 @@ export type MenuItem =
 
 export type TrayEvent = 'click' | 'double-click' | 'right-click';
 
+/**
+ * Two clicks on the icon this close together are one double click. The host reports a second
+ * click within it as 'double-click', and the client waits exactly this long after a click before
+ * taking it as a single one: one value on both sides, so a double click never also counts as a
+ * single click.
+ */
+export const TRAY_DOUBLE_CLICK_MS = 280;
+
 export interface TrayIcon {
   setImage(image: TrayImage): void;
   setToolTip(text: string): void;

@@ -3,10 +3,10 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { deflateSync, crc32 } from 'node:zlib';
 import { after, before, test } from 'node:test';
-import type { MenuItem, TrayIcon } from '../../app/platform/types.js';
+import { TRAY_DOUBLE_CLICK_MS, type MenuItem, type TrayIcon } from '../../app/platform/types.js';
 import { connectBus, dbusError, record, variant, type BusConnection, type Variant } from '../../app/platform/node/dbus.js';
 import { decodePng, scaleRgba } from '../../app/platform/node/png.js';
-import { DOUBLE_CLICK_MS, ITEM_PATH, MENU_PATH, WATCHER } from '../../app/platform/node/sni.js';
+import { ITEM_PATH, MENU_PATH, WATCHER } from '../../app/platform/node/sni.js';
 import { createTrayHost } from '../../app/platform/node/tray.js';
 import { startBus, type TestBus } from '../support/desktop-dbus.js';
 
@@ -237,7 +237,7 @@ test('the registered item shows its pixels, tooltip and menu, and clicks and men
   clicks.length = 0;
   await call(service, ITEM_PATH, 'org.kde.StatusNotifierItem', 'Activate', 'ii', [10, 10]);
   await call(service, ITEM_PATH, 'org.kde.StatusNotifierItem', 'Activate', 'ii', [10, 10]);
-  await new Promise((r) => setTimeout(r, DOUBLE_CLICK_MS + 20));
+  await new Promise((r) => setTimeout(r, TRAY_DOUBLE_CLICK_MS + 20));
   await call(service, ITEM_PATH, 'org.kde.StatusNotifierItem', 'Activate', 'ii', [10, 10]);
   await call(service, ITEM_PATH, 'org.kde.StatusNotifierItem', 'ContextMenu', 'ii', [10, 10]);
   await until(() => clicks.length === 4, 'icon clicks');

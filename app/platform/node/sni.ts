@@ -2,7 +2,7 @@
 // exported the com.canonical.dbusmenu way. The item registers with the StatusNotifierWatcher
 // (the tray's host) and again whenever a watcher (re)appears, so a tray that starts after the
 // client, as at a session's login, still shows the icon.
-import type { MenuItem, TrayEvent, TrayImage } from '../types.js';
+import { TRAY_DOUBLE_CLICK_MS, type MenuItem, type TrayEvent, type TrayImage } from '../types.js';
 import { connectBus, dbusError, hasOwner, variant, type BusConnection, type Message, type Variant } from './dbus.js';
 import { decodePng, scaleRgba, toArgb32 } from './png.js';
 
@@ -15,7 +15,6 @@ export const MENU_PATH = '/MenuBar';
 const PROPS = 'org.freedesktop.DBus.Properties';
 const BUS = 'org.freedesktop.DBus';
 /** A second activation this soon after the first is a double click. */
-export const DOUBLE_CLICK_MS = 400;
 
 /** What the item shows, read afresh on every request. */
 export interface TrayView {
@@ -287,7 +286,7 @@ export async function showStatusNotifierItem(
 
   const activate = () => {
     const now = Date.now();
-    if (now - lastClick <= DOUBLE_CLICK_MS) {
+    if (now - lastClick <= TRAY_DOUBLE_CLICK_MS) {
       lastClick = -Infinity;
       later(() => view.fire('double-click'));
     } else {
