@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { TRAY_DOUBLE_CLICK_MS, type Platform } from './platform/types.js';
-import { notify, usePlatform } from './platform/current.js';
+import { usePlatform } from './platform/current.js';
 import * as logger from './core/logger.js';
 import {
   cfg,
@@ -20,11 +20,13 @@ import { clock } from './core/clock.js';
 import { errText } from './core/errors.js';
 import { apiJSON } from './server/api.js';
 import * as update from './update/update.js';
-import { openSettings, registerSettingsHandlers } from './shell/settings.js';
+import { fontSyncState, fontsStatus, installFontsNow, setFontHooks, syncFonts } from './fonts/fonts.js';
+import { openSettings, registerSettingsHandlers, setSettingsHooks } from './shell/settings.js';
 import { setAutostart } from './shell/autostart.js';
-import { ICONS, buildIcons, rebuildMenu, setQuitHandler, setTrayIcon, trayIcon, trayMenu } from './shell/tray.js';
-import { isSyncing, startSyncLoop } from './sync/cycle.js';
-import { loadMatDone, setTidyHooks } from './sync/materials.js';
+import { ICONS, buildIcons, rebuildMenu, setTrayHooks, setTrayIcon, showStatus, trayIcon, trayMenu } from './shell/tray.js';
+import { doSync, forgetConnection, resumeAfterLogin, setCycleHooks, startSyncLoop } from './sync/cycle.js';
+import { fetchMissingMaterials, isMatBusy, loadMatDone, rekeyMatDone } from './sync/materials.js';
+import { isSyncing, sessionDead, setStatus, setStatusSink } from './sync/status.js';
 
 /** The product's domain reversed, followed by "client"; Windows groups its notifications by it. */
 export const APP_USER_MODEL_ID = 'example.kardelon.client';
@@ -35,8 +37,6 @@ const GIB = 1073741824;
 let _platform: Platform | null = null;
 let _documents = '';
 let _trayClickTimer: unknown = null;
-/** Set just before the client quits on its own account. */
-let _quitting = false;
 
 // ── Texts about the process itself ───────────────────────────────────────────
 
@@ -123,12 +123,7 @@ function installCrashHandlers(): void {
 
 /** Quits on the client's own account (the tray's "Выход", the update module). */
 export function quitClient(): void {
-  _quitting = true;
   _platform?.app.quit();
-}
-
-export function isQuitting(): boolean {
-  return _quitting;
 }
 
 /** Why the client must not be closed now, or '' when it may. */
@@ -174,21 +169,44 @@ function onTrayRightClick(): void {
   }
 }
 
-// ── Start-up ─────────────────────────────────────────────────────────────────
+// ── Wiring ───────────────────────────────────────────────────────────────────
 
 /**
- * Brings the client up on a platform. Resolves false when another instance already runs
- * (this one should then exit with code 0), true once start-up has finished.
+ * Joins the subsystems: every hook, sink and context through which one of them reaches another.
+ * This is the only place where they meet; tests call it to run the client as it is put together.
  */
-export async function start(p: Platform): Promise<boolean> {
-  _platform = p;
-  usePlatform(p);
-  const { app } = p;
+export function wireSubsystems(): void {
+  setStatusSink(showStatus);
+  setFontHooks({ setStatus });
+  setCycleHooks({ checkFonts: (force) => syncFonts(force) });
+  setTrayHooks({
+    syncNow: doSync,
+    sessionDead: () => sessionDead,
+    fetchMaterials: fetchMissingMaterials,
+    fontCount: () => fontSyncState.serverCount,
+    checkFontsNow: () => void syncFonts(true),
+    updateOffer: update.available,
+    openUpdate: update.openWindow,
+    quit: quitClient,
+  });
+  setSettingsHooks({
+    logSyncFolder,
+    syncBusy: () => isSyncing() || isMatBusy(),
+    restartSync: startSyncLoop,
+    resumeAfterLogin,
+    loggedOut: () => {
+      forgetConnection();
+      setStatus('idle', 'Не авторизован');
+    },
+    rekeyMaterials: rekeyMatDone,
+    fontsStatus,
+    installFontsNow,
+  });
+}
 
-  // S1: one instance per user-data folder; nothing is written before the lock is ours.
-  if (!(await app.requestSingleInstanceLock())) return false;
+// ── Start-up ─────────────────────────────────────────────────────────────────
 
-  // S2
+function openSettingsOnSecondStart(app: Platform['app']): void {
   app.onSecondInstance(() => {
     console.log('[ВТОРОЙ ЗАПУСК] программа уже работает — открываю настройки');
     try {
@@ -197,8 +215,10 @@ export async function start(p: Platform): Promise<boolean> {
       console.error(`[ВТОРОЙ ЗАПУСК] ${errText(err)}`);
     }
   });
+}
 
-  // S3
+/** The configuration's folders; the data folder exists before the journal, which may lie inside it. */
+function prepareFolders(app: Platform['app']): void {
   _documents = app.getPath('documents');
   setCfgFolders({ userData: app.getPath('userData'), documents: _documents });
   try {
@@ -206,40 +226,33 @@ export async function start(p: Platform): Promise<boolean> {
   } catch {
     // Reported by the first save that needs the folder.
   }
+}
 
-  // S4: the journal never stops the client; without it the console still gets every line.
+/** The journal never stops the client; without it the console still gets every line. */
+function openJournal(app: Platform['app']): void {
   try {
     logger.init(app.getPath('logs'));
   } catch {
     // Runs on with the console only.
   }
-
-  // S5
   console.log(
     `[СТАРТ] Kardelon ${app.version} · ${process.platform}/${process.arch} · ${app.runtime.name} ${app.runtime.version}`,
   );
+}
 
-  // S6
-  installCrashHandlers();
-
-  // S7: the materials registry first, then the configuration. The core store does not reach
-  // into the sync engine, so start-up loads the two in that order.
+/** The materials registry first, then the configuration, then the machine's id. */
+function loadState(): void {
   loadMatDone();
   loadCfg();
-  setTidyHooks({ notify, isSyncing });
   try {
     ensureMachineId();
   } catch (err) {
     // The id lives in memory for this run and is saved with the next successful save.
     console.warn(`[МАШИНА] номер машины не сохранён: ${errText(err)}`);
   }
+}
 
-  // S8
-  logMachine();
-
-  // S9: the upload module is initialised here once it is wired in.
-
-  // S10
+function initUpdater(): void {
   update.init({
     getCfg: () => cfg,
     apiJSON,
@@ -256,15 +269,9 @@ export async function start(p: Platform): Promise<boolean> {
     },
     quit: quitClient,
   });
+}
 
-  // S11: tray images; the connection pools are made once when the API client loads.
-  buildIcons();
-  registerSettingsHandlers({ logSyncFolder });
-
-  // S12
-  if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
-
-  // S13
+function writeStopLineOnQuit(app: Platform['app']): void {
   app.onAllWindowsClosed(() => {
     // The client lives in the tray: closing its windows never ends it.
   });
@@ -276,39 +283,60 @@ export async function start(p: Platform): Promise<boolean> {
       // The stop line is a courtesy; quitting goes on.
     }
   });
+}
+
+/**
+ * Brings the client up on a platform. Resolves false when another instance already runs
+ * (this one should then exit with code 0), true once start-up has finished.
+ */
+export async function start(p: Platform): Promise<boolean> {
+  _platform = p;
+  usePlatform(p);
+  const { app } = p;
+
+  // One instance per user-data folder; nothing is written before the lock is ours.
+  if (!(await app.requestSingleInstanceLock())) return false;
+  openSettingsOnSecondStart(app);
+  prepareFolders(app);
+  openJournal(app);
+  installCrashHandlers();
+  loadState();
+  logMachine();
+  wireSubsystems();
+  // The intake's set-up comes here once it is wired in.
+  initUpdater();
+  // Tray images; the connection pools are made once when the API client loads.
+  buildIcons();
+  registerSettingsHandlers();
+  if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  writeStopLineOnQuit(app);
 
   await app.whenReady();
   onReady(p);
   return true;
 }
 
-function onReady(p: Platform): void {
-  // R1: every start, so that the entry names the program that runs now; failures are journalled.
-  void setAutostart(cfg.autostart !== false);
-
-  // R2
+/** The tray icon, grey until the first cycle, with its click handlers and its menu. */
+function createTray(p: Platform): void {
   const tray = p.tray.create(ICONS.idle!, 'Kardelon — запуск…');
   setTrayIcon(tray);
-  // R3 to R5
   tray.on('click', onTrayClick);
   tray.on('double-click', () => onTrayDoubleClick(p));
   tray.on('right-click', onTrayRightClick);
-
-  // R6: the menu's "Выход" quits on the client's own account; the build falls back by itself.
-  setQuitHandler(quitClient);
   rebuildMenu();
+}
 
-  // R7: on its own step after the menu, so that a fault there never keeps the machine from the server.
+function onReady(p: Platform): void {
+  // Every start, so that the entry names the program that runs now; failures are journalled.
+  void setAutostart(cfg.autostart !== false);
+  createTray(p);
+  // On its own step after the menu, so that a fault there never keeps the machine from the server.
   try {
     startSyncLoop();
   } catch (err) {
     console.error(`[SYNC] цикл синхронизации не запустился: ${errText(err)}`);
   }
-
-  // R8
   ensureSyncFolder();
-
-  // R9
   if (!cfg.token) {
     try {
       openSettings();
@@ -316,8 +344,7 @@ function onReady(p: Platform): void {
       console.error(`[ВХОД] окно не открылось: ${errText(err)}`);
     }
   }
-
-  // R10: the widget is reopened here when `widget` is true, once the upload module is wired in.
+  // The widget is reopened here when it was open, once the intake is wired in.
 }
 
 async function runAsProgram(): Promise<void> {

@@ -15,7 +15,8 @@ import { cfg, setCfgFolders } from '../app/core/config.js';
 import { usePlatform } from '../app/platform/current.js';
 import { longPath } from '../app/server/paths.js';
 import { hashCache } from '../app/sync/check.js';
-import { doSync, lastSyncSnapshot } from '../app/sync/cycle.js';
+import { doSync } from '../app/sync/cycle.js';
+import { lastSyncSnapshot } from '../app/sync/status.js';
 import { createRecordingHost } from '../test/support/recording-host.js';
 import { median } from './stats.js';
 

@@ -5,8 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { EventRecord } from '../server/records.js';
+import { isRecord, type EventRecord } from '../shared/records.js';
 import { PUBLIC_HOST } from '../shared/public-host.js';
+import { writeFileCrashSafe } from './files.js';
 
 export interface Cfg {
   serverUrl: string;
@@ -28,16 +29,13 @@ export const DEFAULT_SERVER_URL = `https://${PUBLIC_HOST}`;
 export const SYNC_DIR_NAME = 'Kardelon';
 export const CFG_FILE = 'kardelon-client.json';
 
-const IS_POSIX = process.platform !== 'win32';
 const DIR_MODE = 0o700;
-const FILE_MODE = 0o600;
-const TEMP_SUFFIX = '.tmp';
 
 /**
- * The defaults, in the order the keys are written to the file. `syncFolder` stays empty until
- * start-up has told the module where the user's documents are (`setCfgFolders`).
+ * The defaults, in the order the keys are written to the file. `syncFolder` is empty here: its
+ * default lies in the user's documents, which only start-up knows (`defaultSyncFolder`).
  */
-export const DEF_CFG: Cfg = {
+export const DEF_CFG: Readonly<Cfg> = Object.freeze({
   serverUrl: DEFAULT_SERVER_URL,
   token: '',
   clientLogin: '',
@@ -49,11 +47,10 @@ export const DEF_CFG: Cfg = {
   machineId: '',
   widget: false,
   widgetPos: null,
-};
+});
 
 const isText = (v: unknown): boolean => typeof v === 'string';
 const isFlag = (v: unknown): boolean => typeof v === 'boolean';
-const isRecord = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * What a value read from the file must look like to be used. A value that does not fit falls back
@@ -81,9 +78,14 @@ const DEFAULT_KEYS = Object.keys(DEF_CFG);
 
 let _folders: { userData: string; documents: string } | null = null;
 
+/** The sync folder when none is chosen: "Kardelon" in the user's documents, once start-up has told where they are. */
+export function defaultSyncFolder(): string {
+  return _folders ? path.join(_folders.documents, SYNC_DIR_NAME) : '';
+}
+
 /** A fresh copy of the defaults: the live record must never share a list with `DEF_CFG`. */
 function freshDefaults(): Cfg {
-  return structuredClone(DEF_CFG);
+  return { ...structuredClone(DEF_CFG as Cfg), syncFolder: defaultSyncFolder() };
 }
 
 /** THE live record. Everything mutates it in place; nobody replaces it. */
@@ -99,10 +101,9 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
 
 /** Called once at start (and by tests) before anything else touches the store. */
 export function setCfgFolders(folders: { userData: string; documents: string }): void {
+  const before = defaultSyncFolder();
   _folders = { userData: folders.userData, documents: folders.documents };
-  const before = DEF_CFG.syncFolder;
-  DEF_CFG.syncFolder = path.join(folders.documents, SYNC_DIR_NAME);
-  if (cfg.syncFolder === before) cfg.syncFolder = DEF_CFG.syncFolder;
+  if (cfg.syncFolder === before) cfg.syncFolder = defaultSyncFolder();
 }
 
 function folders(): { userData: string; documents: string } {
@@ -113,45 +114,6 @@ function folders(): { userData: string; documents: string } {
 /** The full path of a file in the per-user data folder. */
 export function userDataFile(name: string): string {
   return path.join(folders().userData, name);
-}
-
-/** The temporary name a crash-safe write of `file` goes through. */
-export function tempNameOf(file: string): string {
-  return file + TEMP_SUFFIX;
-}
-
-/**
- * Replaces `file` with `text` so that a crash leaves either the old content or the new one, never
- * a torn file: one synchronous write of a temporary file beside it, flushed, then renamed over the
- * old one. The folder must exist. On failure the temporary file is removed and the error thrown.
- */
-export function writeFileCrashSafe(file: string, text: string): void {
-  const tmp = tempNameOf(file);
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(tmp, 'w', FILE_MODE);
-    // A temporary file left by a crash keeps its old mode when reopened; set it again.
-    if (IS_POSIX) fs.fchmodSync(fd, FILE_MODE);
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // already failing; the original error is the one worth reporting
-      }
-    }
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // same
-    }
-    throw err;
-  }
 }
 
 /** Resets the live record to the defaults, dropping every key it held. */

@@ -10,8 +10,8 @@ import { clock } from '../core/clock.js';
 import { apiJSON, apiRequest } from '../server/api.js';
 import { longPath } from '../server/paths.js';
 import { hostSystem, notify, platform } from '../platform/current.js';
-import { setStatus } from '../sync/heartbeat.js';
 import { errText } from '../core/errors.js';
+import type { StatusKind } from '../shared/status.js';
 
 export const FONT_SYNC_MIN_MS = 10 * 60 * 1000;
 /** The all-in-place line again for the same counts only after this long. */
@@ -51,6 +51,20 @@ const freshFontState = (): FontSyncState => ({
 });
 
 export const fontSyncState: FontSyncState = freshFontState();
+
+/** What the font check calls outside its own module; start-up plugs it in. */
+export interface FontHooks {
+  /** Shows a state on the tray while fonts are being installed. */
+  setStatus(kind: StatusKind, tip: string): void;
+}
+
+const NO_FONT_HOOKS: FontHooks = { setStatus: () => {} };
+let _hooks: FontHooks = { ...NO_FONT_HOOKS };
+
+/** Plugs in what the font check calls; the hooks given replace the ones set before. */
+export function setFontHooks(hooks: Partial<FontHooks>): void {
+  _hooks = { ..._hooks, ...hooks };
+}
 
 /** The last "{server count}/{installed count}" the all-in-place line was written for, and when. */
 let _okSign = '';
@@ -295,7 +309,7 @@ async function runCheck(): Promise<void> {
   }
 
   // Yellow only when there really are fonts to install.
-  setStatus('sync', `Загрузка шрифтов (${todo.length})…`);
+  _hooks.setStatus('sync', `Загрузка шрифтов (${todo.length})…`);
   console.log(`[FONT] ставлю ${todo.length} шрифт(ов)…`);
   const windows = hostSystem() === 'win32';
   const stuck: string[] = [];

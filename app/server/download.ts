@@ -9,10 +9,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type http from 'node:http';
 import { clock } from '../core/clock.js';
+import { partPathOf } from '../core/layout.js';
 import { longPath } from './paths.js';
 import { hashFileAsWritten, type FileHash } from './digest.js';
 import { openPartWriter, type PartWriter } from './part-writer.js';
-import { manifestUrlPath, type Id } from './records.js';
+import { manifestUrlPath } from './records.js';
+import type { Id } from '../shared/records.js';
 import {
   apiJSON,
   requestOptions,
@@ -30,19 +32,8 @@ export const DL_TICK_MS = 5000;
 /** A part at least this old may belong to an earlier version of the file: it is not resumed. */
 export const PART_MAX_AGE_MS = 86400000;
 export const MANIFEST_CACHE_MS = 15000;
-export const PART_SUFFIX = '.part';
 
 const MIB = 1048576;
-
-/** The partial file of a target. */
-export function partPathOf(target: string): string {
-  return target + PART_SUFFIX;
-}
-
-/** Whether a file name or path is a partial download (the cleanup spares these). */
-export function isPartPath(p: string): boolean {
-  return p.endsWith(PART_SUFFIX);
-}
 
 export type ProgressFn = (received: number, expected: number) => void;
 export type StillWantedFn = () => unknown;

@@ -1,59 +1,8 @@
-// The records the server sends about the operator's work. The server may send more fields;
-// only these are read. Identifiers are compared as text everywhere.
+// What the client works out from the server's records: hall names for the journal and the
+// manifest request of an event.
 
 import { cfg } from '../core/config.js';
-
-export type Id = number | string;
-
-export interface HallRecord {
-  /** A negative id is the event's materials entry. */
-  id: Id;
-  title?: string;
-  name?: string;
-}
-
-export interface StorageRecord {
-  lanUrls?: string[];
-  publicUrl?: string | null;
-  apiKey?: string;
-}
-
-export interface EventRecord {
-  id: Id;
-  title?: string;
-  folder?: string;
-  halls?: HallRecord[];
-  storage?: StorageRecord | null;
-}
-
-export interface FinishedEventRecord {
-  id: Id;
-  folder?: string;
-}
-
-export interface LoginReply {
-  ok?: boolean;
-  token?: string;
-  login?: string;
-  events?: EventRecord[];
-  error?: string;
-}
-
-export interface SessionReply {
-  ok?: boolean;
-  login?: string;
-  events?: EventRecord[];
-  finishedToDelete?: FinishedEventRecord[];
-}
-
-export interface ManifestEntry {
-  relPath?: string;
-  localPath?: string;
-  kind?: string;
-  size?: number;
-  sha256?: string;
-  storageNodeId?: Id;
-}
+import type { EventRecord, Id } from '../shared/records.js';
 
 /**
  * The names of the given halls in the same order: the `title` of the hall with that id (compared

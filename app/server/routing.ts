@@ -6,7 +6,7 @@
 import { cfg } from '../core/config.js';
 import { serverBase, serverError, type ServerError } from './api.js';
 import { downloadToFile, type DownloadResult, type StillWantedFn } from './download.js';
-import type { Id, StorageRecord } from './records.js';
+import type { Id, StorageRecord } from '../shared/records.js';
 
 /** Inactivity limits: a local address that does not answer costs half a second. */
 export const LAN_TIMEOUT_MS = 500;

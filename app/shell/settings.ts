@@ -10,11 +10,9 @@ import { platform } from '../platform/current.js';
 import { SYNC_DIR_NAME, cfg, clearSession, saveCfg } from '../core/config.js';
 import { logDir, tail } from '../core/logger.js';
 import { apiJSON, apiPost, type ServerError } from '../server/api.js';
-import { hallNames, type EventRecord, type LoginReply } from '../server/records.js';
+import { hallNames } from '../server/records.js';
+import { isRecord, type EventRecord, type LoginReply } from '../shared/records.js';
 import { longPath, pathKey } from '../server/paths.js';
-import { forgetConnection, isSyncing, resumeAfterLogin, setStatus, startSyncLoop } from '../sync/cycle.js';
-import { isMatBusy, rekeyMatDone } from '../sync/materials.js';
-import { fontsStatus, installFontsNow } from '../fonts/fonts.js';
 import { errText } from '../core/errors.js';
 import { SETTINGS_CHANNELS } from '../shared/settings-channels.js';
 
@@ -28,17 +26,44 @@ export const TOKEN_MARKER = '(сессия есть)';
 export const JOURNAL_TAIL_LINES = 300;
 const MOVE_FAILURES_NAMED = 3;
 
+/** What the settings requests reach in other subsystems; start-up hands them over. */
 export interface SettingsHooks {
   /** Writes the sync-folder line with its reason. */
   logSyncFolder(why: string): void;
+  /** Whether a cycle or the materials command is writing into the sync folder right now. */
+  syncBusy(): boolean;
+  /** (Re)starts the sync loop with a cycle at once. */
+  restartSync(): void;
+  /** A new session is stored: the dead-session mark goes and the loop restarts. */
+  resumeAfterLogin(): void;
+  /** The session ended here: the status says so and the next connection is announced again. */
+  loggedOut(): void;
+  /** Moves the materials registry's keys after the sync folder moved; gives how many moved. */
+  rekeyMaterials(oldRoot: string, newRoot: string): number;
+  /** The fonts panel's state, and its "install now". */
+  fontsStatus(): Promise<unknown>;
+  installFontsNow(): Promise<unknown>;
 }
 
 let _settingsWin: AppWindow | null = null;
-let _hooks: SettingsHooks = {
+const NO_SETTINGS_HOOKS: SettingsHooks = {
   logSyncFolder: (why) => console.log(`[ПАПКА] ${why}: «${cfg.syncFolder}»`),
+  syncBusy: () => false,
+  restartSync: () => {},
+  resumeAfterLogin: () => {},
+  loggedOut: () => {},
+  rekeyMaterials: () => 0,
+  fontsStatus: async () => ({}),
+  installFontsNow: async () => ({ ok: false, error: 'шрифты недоступны' }),
 };
+let _hooks: SettingsHooks = { ...NO_SETTINGS_HOOKS };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Plugs in what the settings requests reach; the hooks given replace the ones set before. */
+export function setSettingsHooks(hooks: Partial<SettingsHooks>): void {
+  _hooks = { ..._hooks, ...hooks };
+}
+
+
 
 // ── The window ───────────────────────────────────────────────────────────────
 
@@ -141,7 +166,7 @@ export function saveSettings(patch: unknown): { ok: true } | { ok: false; error:
   // After the reply has gone: the page is never held up by the new cycle.
   setImmediate(() => {
     try {
-      startSyncLoop();
+      _hooks.restartSync();
     } catch (e) {
       console.warn(`[save-config] startSyncLoop: ${errText(e)}`);
     }
@@ -177,7 +202,7 @@ export async function login(
       // The session works for this run; only a restart would ask for the login again.
       console.error(`[AUTH] вход не сохранился в настройках: ${errText(e)}`);
     }
-    resumeAfterLogin();
+    _hooks.resumeAfterLogin();
     return { ok: true, login: cfg.clientLogin, events: eventsForPage(cfg.events) };
   } catch (e) {
     return { ok: false, msg: errText(e) };
@@ -199,8 +224,7 @@ export async function logout(): Promise<{ ok: true }> {
     } catch (e) {
       console.error(`[AUTH] выход не сохранился в настройках: ${errText(e)}`);
     }
-    forgetConnection();
-    setStatus('idle', 'Не авторизован');
+    _hooks.loggedOut();
   } catch (e) {
     console.error(`[AUTH] выход: ${errText(e)}`);
   }
@@ -306,7 +330,7 @@ export function moveEntry(src: string, dst: string, rename: (src: string, dst: s
 }
 
 function finishMove(oldDir: string, newDir: string): void {
-  const moved = oldDir ? rekeyMatDone(oldDir, newDir) : 0;
+  const moved = oldDir ? _hooks.rekeyMaterials(oldDir, newDir) : 0;
   if (moved > 0) console.log(`[MOVE] реестр материалов переложен на новый путь: ${moved} шт.`);
   cfg.syncFolder = newDir;
   saveCfg();
@@ -326,7 +350,7 @@ export async function moveFolder(target: unknown): Promise<{ ok: boolean; msg: s
     if (typeof target !== 'string' || !target) return { ok: false, msg: 'Путь не указан' };
     const newDir = target;
     // Moving under a running download would carry its partial file away mid-write.
-    if (isSyncing() || isMatBusy()) {
+    if (_hooks.syncBusy()) {
       return { ok: false, msg: 'Сейчас идёт загрузка файлов — перенесите папку через минуту.' };
     }
     try {
@@ -407,8 +431,7 @@ export function logTail(): { ok: boolean; text?: string; msg?: string } {
 // ── Registration ─────────────────────────────────────────────────────────────
 
 /** Registers every request handler of the settings screen on the bridge. */
-export function registerSettingsHandlers(hooks: Partial<SettingsHooks> = {}): void {
-  _hooks = { ..._hooks, ...hooks };
+export function registerSettingsHandlers(): void {
   const { bridge } = platform();
   const C = SETTINGS_CHANNELS;
   bridge.handle(C.readSettings, () => readSettings());
@@ -421,7 +444,7 @@ export function registerSettingsHandlers(hooks: Partial<SettingsHooks> = {}): vo
   bridge.handle(C.moveFolder, (_s, dir) => moveFolder(dir));
   bridge.handle(C.openLogFolder, () => openLogFolder());
   bridge.handle(C.logTail, () => logTail());
-  bridge.handle(C.fontsStatus, () => fontsStatus());
-  bridge.handle(C.installFontsNow, () => installFontsNow());
+  bridge.handle(C.fontsStatus, () => _hooks.fontsStatus());
+  bridge.handle(C.installFontsNow, () => _hooks.installFontsNow());
   bridge.handle(C.testConnection, () => testConnection());
 }

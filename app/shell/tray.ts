@@ -1,15 +1,13 @@
-// The tray: the five state images, the icon once the desktop has made it, native notifications,
+// The tray: the five state images, the icon once the desktop has made it, the status shown on it,
 // and the context menu, which is the client's only door. The menu is always rebuilt whole from
 // the state of the moment, never patched, and a fault while building it leaves a small menu that
-// still reaches the settings and "Выход".
+// still reaches the settings and "Выход". What the menu reaches in other subsystems (the sync
+// cycle, the fonts, the widget, the updater, quitting) start-up hands over as hooks.
 import type { MenuItem, TrayIcon, TrayImage } from '../platform/types.js';
 import { hostSystem, platform } from '../platform/current.js';
 import { cfg, saveCfg } from '../core/config.js';
+import { STATUS_KINDS, type StatusKind } from '../shared/status.js';
 import * as update from '../update/update.js';
-import { doSync } from '../sync/cycle.js';
-import { sessionDead } from '../sync/heartbeat.js';
-import { fetchMissingMaterials } from '../sync/materials.js';
-import { fontSyncState, syncFonts } from '../fonts/fonts.js';
 import { makeIcon } from './icon.js';
 import { setAutostart } from './autostart.js';
 import { applyEventWallpaper } from './wallpaper.js';
@@ -37,15 +35,13 @@ export function trayIcon(): TrayIcon | null {
   return _tray && !_tray.isDestroyed() ? _tray : null;
 }
 
-export const STATE_COLOURS = {
+export const STATE_COLOURS: Readonly<Record<StatusKind, readonly [number, number, number]>> = {
   ok: [39, 174, 96],
   err: [231, 76, 60],
   sync: [243, 156, 18],
   warn: [230, 126, 34],
   idle: [127, 140, 141],
-} as const;
-
-export type StatusKind = keyof typeof STATE_COLOURS;
+};
 
 /** The five tray images by state, drawn once at start by `buildIcons`. */
 export const ICONS: Partial<Record<StatusKind, TrayImage>> = {};
@@ -65,51 +61,72 @@ export function makeTrayIcon(r: number, g: number, b: number): TrayImage {
 
 /** Draws the five images. Changing the state later only swaps a prepared image, so this runs once. */
 export function buildIcons(): void {
-  for (const key of Object.keys(STATE_COLOURS) as StatusKind[]) {
+  for (const key of STATUS_KINDS) {
     if (ICONS[key]) continue;
     const [r, g, b] = STATE_COLOURS[key];
     ICONS[key] = makeTrayIcon(r, g, b);
   }
 }
 
-// ── What the menu reaches that lives above or beside it ──────────────────────
-
-/** The floating drop zone's window, which the upload module owns. */
-export interface WidgetControl {
-  isOpen(): boolean;
-  open(): void;
-  close(): void;
+/** Puts a state's image and its tooltip on the icon and rebuilds the menu; nothing before the icon exists. */
+export function showStatus(kind: StatusKind, tooltip: string): void {
+  const tray = trayIcon();
+  if (!tray) return;
+  try {
+    const image = ICONS[kind];
+    if (image) tray.setImage(image);
+    tray.setToolTip(tooltip);
+  } catch (e) {
+    console.warn(`[МЕНЮ] значок не обновился: ${errText(e)}`);
+  }
+  rebuildMenu();
 }
 
-/** Until the upload module hands over its widget, the drop zone is never open. */
-const NO_WIDGET: WidgetControl = { isOpen: () => false, open: () => {}, close: () => {} };
-let _widget: WidgetControl = NO_WIDGET;
+// ── What the menu reaches in other subsystems ───────────────────────────────
 
-/** The upload module hands over its widget window here; null takes it back. */
-export function setWidgetControl(control: WidgetControl | null): void {
-  _widget = control ?? NO_WIDGET;
+export interface TrayHooks {
+  /** "Синхронизировать сейчас": one cycle. */
+  syncNow(): Promise<void>;
+  /** Whether the server has rejected the session (the menu then offers a new login). */
+  sessionDead(): boolean;
+  /** "Загрузить материалы". */
+  fetchMaterials(): Promise<void>;
+  /** How many fonts the server's base has, for the fonts item's label. */
+  fontCount(): number;
+  /** A forced font check that runs on by itself. */
+  checkFontsNow(): void;
+  /** The floating drop zone's window, which the intake owns. */
+  widgetOpen(): boolean;
+  openWidget(): void;
+  closeWidget(): void;
+  /** The updater's offer, and its window. */
+  updateOffer(): update.UpdateOffer | null;
+  openUpdate(): void;
+  /** Quits on the client's own account. */
+  quit(): void;
 }
 
-/** What the menu needs of the update module. */
-export interface UpdateSource {
-  available(): update.UpdateOffer | null;
-  openWindow(): void;
+const NO_TRAY_HOOKS: TrayHooks = {
+  syncNow: async () => {},
+  sessionDead: () => false,
+  fetchMaterials: async () => {},
+  fontCount: () => 0,
+  checkFontsNow: () => {},
+  // Until the intake hands over its widget, the drop zone is never open.
+  widgetOpen: () => false,
+  openWidget: () => {},
+  closeWidget: () => {},
+  updateOffer: () => update.available(),
+  openUpdate: () => update.openWindow(),
+  quit: () => platform().app.quit(),
+};
+let _hooks: TrayHooks = { ...NO_TRAY_HOOKS };
+
+/** Plugs in what the menu reaches; the hooks given replace the ones set before. */
+export function setTrayHooks(hooks: Partial<TrayHooks>): void {
+  _hooks = { ..._hooks, ...hooks };
 }
 
-const UPDATE_MODULE: UpdateSource = { available: update.available, openWindow: update.openWindow };
-let _updates: UpdateSource = UPDATE_MODULE;
-
-/** Replaces the update module the menu asks (tests); with no argument the real one again. */
-export function useUpdateSource(source: UpdateSource = UPDATE_MODULE): void {
-  _updates = source;
-}
-
-/** Start-up hands over its own quit, which sets the quitting mark first. */
-let _quit: () => void = () => platform().app.quit();
-
-export function setQuitHandler(fn: () => void): void {
-  _quit = fn;
-}
 
 // ── The menu ─────────────────────────────────────────────────────────────────
 
@@ -147,15 +164,15 @@ function hasMaterialsHall(): boolean {
 }
 
 function toggleWidget(): void {
-  const open = !_widget.isOpen();
+  const open = !_hooks.widgetOpen();
   cfg.widget = open;
   try {
     saveCfg();
   } catch (e) {
     console.warn(`[WIDGET] настройка не сохранилась: ${errText(e)}`);
   }
-  if (open) _widget.open();
-  else _widget.close();
+  if (open) _hooks.openWidget();
+  else _hooks.closeWidget();
   rebuildMenu();
 }
 
@@ -181,35 +198,36 @@ export function buildTrayMenu(): MenuItem[] {
   const menu: MenuItem[] = [
     { label: `Kardelon Клиент v${version()}${login ? ` · ${login}` : ''}`, enabled: false },
   ];
-  if (sessionDead) {
+  if (_hooks.sessionDead()) {
     menu.push(
       { label: 'Сессия завершена — файлы не приходят', enabled: false },
       { label: 'Войти заново…', click: act('Войти заново…', openSettings) },
       { type: 'separator' },
     );
   }
-  const offer = _updates.available();
+  const offer = _hooks.updateOffer();
   if (offer) {
     const label = `Обновить до v${offer.version}${offer.prerelease ? ' (бета)' : ''}`;
-    menu.push({ label, click: act(label, () => _updates.openWindow()) });
+    menu.push({ label, click: act(label, () => _hooks.openUpdate()) });
   }
   const more: MenuItem[] = [];
   if (hasMaterialsHall()) {
-    more.push({ label: 'Загрузить материалы', click: act('Загрузить материалы', fetchMissingMaterials) });
+    more.push({ label: 'Загрузить материалы', click: act('Загрузить материалы', () => _hooks.fetchMaterials()) });
   }
   more.push({ label: 'Установить заставку', click: act('Установить заставку', applyEventWallpaper) });
 
   const autostartOn = cfg.autostart !== false;
-  const fontsLabel = fontSyncState.serverCount > 0 ? `${FONTS_LABEL} (${fontSyncState.serverCount})` : FONTS_LABEL;
+  const fontCount = _hooks.fontCount();
+  const fontsLabel = fontCount > 0 ? `${FONTS_LABEL} (${fontCount})` : FONTS_LABEL;
   menu.push(
     { type: 'separator' },
     {
       type: 'checkbox',
       label: 'Зона приёма файлов',
-      checked: _widget.isOpen(),
+      checked: _hooks.widgetOpen(),
       click: act('Зона приёма файлов', toggleWidget),
     },
-    { label: 'Синхронизировать сейчас', click: act('Синхронизировать сейчас', doSync) },
+    { label: 'Синхронизировать сейчас', click: act('Синхронизировать сейчас', () => _hooks.syncNow()) },
     { label: 'Открыть папку синхронизации', click: act('Открыть папку синхронизации', openSyncFolder) },
     { type: 'submenu', label: 'Дополнительно', submenu: more },
     { type: 'separator' },
@@ -223,13 +241,13 @@ export function buildTrayMenu(): MenuItem[] {
       label: fontsLabel,
       click: act(FONTS_LABEL, () => {
         // The check runs on while the window shows its progress.
-        void syncFonts(true);
+        _hooks.checkFontsNow();
         openSettings();
       }),
     },
     { label: 'Настройки', click: act('Настройки', openSettings) },
     { type: 'separator' },
-    { label: 'Выход', click: act('Выход', () => _quit()) },
+    { label: 'Выход', click: act('Выход', () => _hooks.quit()) },
   );
   return menu;
 }
@@ -238,7 +256,7 @@ function fallbackMenu(): MenuItem[] {
   return [
     { label: `Kardelon v${version()} — меню собрать не удалось`, enabled: false },
     { label: 'Настройки', click: act('Настройки', openSettings) },
-    { label: 'Выход', click: act('Выход', () => _quit()) },
+    { label: 'Выход', click: act('Выход', () => _hooks.quit()) },
   ];
 }
 

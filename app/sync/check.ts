@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { longPath } from '../server/paths.js';
-import type { ManifestEntry } from '../server/records.js';
+import type { ManifestEntry } from '../shared/records.js';
 
 export const NOT_ON_DISK = 'нет на диске';
 export const OTHER_CONTENT = 'тот же размер, другое содержимое';

@@ -9,14 +9,10 @@ import path from 'node:path';
 import { cfg } from '../core/config.js';
 import { clock } from '../core/clock.js';
 import { isInside, longPath, pathKey, relToSync } from '../server/paths.js';
-import { isPartPath, PART_SUFFIX } from '../server/download.js';
-import type { EventRecord } from '../server/records.js';
+import { isPartPath, ORIGINALS_DIR, PART_SUFFIX, UPLOAD_BRANCH } from '../core/layout.js';
+import type { EventRecord } from '../shared/records.js';
 import { errText } from '../core/errors.js';
 
-/** Folders of originals taken in on this computer: they go only with their event's folder. */
-export const ORIGINALS_DIR = '_originals';
-/** The upload branch directly inside the sync folder. */
-export const UPLOAD_BRANCH = 'upload';
 /** An unfinished download nobody wants any more is left this long after its last write. */
 export const PART_ABANDON_MS = 600000;
 /** A total below this share of the last one looks like a server that answered wrongly. */

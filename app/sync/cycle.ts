@@ -1,37 +1,37 @@
 // The sync cycle: on a timer it asks the server who the operator is and which events are current,
 // runs the manifest pass of every event for the halls chosen here, and then tidies up, reports
-// the new state to the server and sets the tray status. It owns the cycle's guards, its failure
-// accounting, the status texts and notices, and the loop that starts it.
+// the new state to the server and sets the status. It owns the cycle's guards, its failure
+// accounting, the status texts and notices, and the loop that starts it. What the cycle needs of
+// the fonts and the intake reaches it as hooks that start-up plugs in.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { cfg, saveCfg } from '../core/config.js';
 import { clock } from '../core/clock.js';
+import { errText } from '../core/errors.js';
+import { UPLOAD_BRANCH } from '../core/layout.js';
+import { notify } from '../platform/current.js';
 import { apiJSON, type ServerError } from '../server/api.js';
 import { joinInside, longPath, pathKey } from '../server/paths.js';
-import { hallNames, type EventRecord, type FinishedEventRecord, type SessionReply } from '../server/records.js';
-import { notify } from '../platform/current.js';
+import { hallNames } from '../server/records.js';
+import { isRecord, type EventRecord, type FinishedEventRecord, type SessionReply } from '../shared/records.js';
 import * as update from '../update/update.js';
+import { cleanupOrphans, cleanupTopLevel } from './cleanup.js';
+import { heartbeat, startHeartbeatLoop, stopHeartbeatLoop } from './heartbeat.js';
+import { manifestPass, newCycleRecord, resetManifestState, type CycleRecord } from './manifest.js';
+import { dropMatDone, isMatBusy } from './materials.js';
 import {
   clearSessionDead,
   fileNameOf,
-  heartbeat,
+  isSyncing,
   markSessionDead,
+  resetStatusState,
   sessionDead,
   setCurrentTransfer,
   setLastSyncSnapshot,
   setStatus,
-  startHeartbeatLoop,
-  stopHeartbeatLoop,
-  resetHeartbeatState,
-} from './heartbeat.js';
-import { manifestPass, newCycleRecord, resetManifestState, type CycleRecord } from './manifest.js';
-import { cleanupOrphans, cleanupTopLevel, UPLOAD_BRANCH } from './cleanup.js';
-import { dropMatDone, isMatBusy } from './materials.js';
-import { syncFonts } from '../fonts/fonts.js';
-import { errText } from '../core/errors.js';
-
-export { currentTransfer, lastSyncSnapshot, setStatus, type SyncSnapshot, type TransferRecord } from './heartbeat.js';
+  setSyncing,
+} from './status.js';
 
 export const SYNC_INTERVAL_MIN_S = 10;
 export const SYNC_INTERVAL_DEFAULT_S = 30;
@@ -40,7 +40,34 @@ export const QUIET_LINE_EVERY_MS = 1800000;
 /** Failures named one by one in the tooltip and the notice; the rest are counted. */
 const NAMED_FAILURES = 3;
 
-let _isSyncing = false;
+/** What the cycle calls outside the sync engine: the intake's files and the font check. */
+export interface CycleHooks {
+  /** The files placed by this computer that the server has not confirmed yet (plain paths or keys). */
+  protectedPaths(): Iterable<string>;
+  /** Settles the files taken in here against the path keys of this cycle's manifests. */
+  reconcile(manifestKeys: ReadonlySet<string>): void;
+  /** Sends again what was taken in here and did not leave the first time. */
+  resendUnsent(): Promise<void>;
+  /** Removes what has been sent of a finished event's share of the upload branch. */
+  dropUploadBranch(folder: string): void;
+  /** The font check; forced after a cycle that downloaded files, since fonts come with new talks. */
+  checkFonts(force: boolean): Promise<void>;
+}
+
+const NO_CYCLE_HOOKS: CycleHooks = {
+  protectedPaths: () => [],
+  reconcile: () => {},
+  resendUnsent: async () => {},
+  dropUploadBranch: () => {},
+  checkFonts: async () => {},
+};
+let _hooks: CycleHooks = { ...NO_CYCLE_HOOKS };
+
+/** Plugs in what the cycle calls outside the sync engine; the hooks given replace the ones set before. */
+export function setCycleHooks(hooks: Partial<CycleHooks>): void {
+  _hooks = { ..._hooks, ...hooks };
+}
+
 let _isConnected = false;
 let _failedSyncStreak = 0;
 let _syncTimer: unknown = null;
@@ -48,18 +75,6 @@ let _lastFailureNoticeAt: number | null = null;
 let _lastQuietLineAt: number | null = null;
 /** Finished-event folders already reported as unusable: said once, not every cycle. */
 const _refusedFolders = new Set<string>();
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** True while a cycle runs (the materials command and the updater ask). */
-export function isSyncing(): boolean {
-  return _isSyncing;
-}
-
-/** Whether the last cycle reached the server. */
-export function isConnected(): boolean {
-  return _isConnected;
-}
 
 /** The session ended here (logout): the next cycle that reaches the server announces it again. */
 export function forgetConnection(): void {
@@ -84,47 +99,21 @@ export function syncIntervalMs(): number {
   return Math.max(SYNC_INTERVAL_MIN_S, seconds) * 1000;
 }
 
-// ── Seams that the cleanup, upload and fonts modules fill ────────────────────
-
-/** Forgets the materials registry's entries under a finished event's folder (its path key). */
-function dropMaterialsUnder(folderKey: string): void {
-  dropMatDone(folderKey);
+/** Runs a tidy-up step of the cycle: its failure is one warning line and the cycle goes on. */
+function tidy(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (e) {
+    console.warn(`${what}: ${errText(e)}`);
+  }
 }
 
-/** Removes what has been sent of a finished event's branch in the upload branch. */
-function dropUploadBranchOf(_folder: string): void {
-  // The upload module is wired in here.
-}
-
-/** Path keys of the files placed by this computer that the server has not confirmed yet. */
-function uploadProtectedPaths(): Iterable<string> {
-  // The upload module's protected paths come from here; until then it has placed nothing.
-  return [];
-}
-
-/** Deletes the files in the event folders that no manifest of this cycle lists. */
-function runOrphanCleanup(expected: Set<string>, roots: Set<string>, total: number, matDirs: Set<string>): void {
-  cleanupOrphans(expected, roots, total, matDirs);
-}
-
-/** Lets the upload module settle its originals against the manifest's own paths. */
-function reconcileUploads(_manifestKeys: Set<string>): void {
-  // The upload module is wired in here.
-}
-
-/** Re-sends the files taken in here that did not leave the first time. */
-async function retryUnsent(): Promise<void> {
-  // The upload module's re-send pass is wired in here.
-}
-
-/** Removes what lies at the top of the sync folder that is no current event's folder. */
-function runTopLevelCleanup(events: readonly EventRecord[]): void {
-  cleanupTopLevel(events, UPLOAD_BRANCH);
-}
-
-/** The font check, forced after a cycle that downloaded files: new fonts come with new talks. */
-async function checkFonts(force: boolean): Promise<void> {
-  await syncFonts(force);
+async function tidyAsync(what: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    console.warn(`${what}: ${errText(e)}`);
+  }
 }
 
 // ── Finished events ──────────────────────────────────────────────────────────
@@ -169,16 +158,8 @@ function deleteFinished(list: unknown): void {
       console.warn(`[FINISHED] failed to delete "${folder}": ${errText(e)}`);
     }
     // Even when the folder went in an earlier cycle: the registry and the upload branch lie elsewhere.
-    try {
-      dropMaterialsUnder(pathKey(dir));
-    } catch (e) {
-      console.warn(`[MATERIALS] реестр не почищен: ${errText(e)}`);
-    }
-    try {
-      dropUploadBranchOf(folder);
-    } catch (e) {
-      console.warn(`[ПРИЁМ] не удалось убрать ветку "${folder}": ${errText(e)}`);
-    }
+    tidy('[MATERIALS] реестр не почищен', () => dropMatDone(pathKey(dir)));
+    tidy(`[ПРИЁМ] не удалось убрать ветку "${folder}"`, () => _hooks.dropUploadBranch(folder));
   }
 }
 
@@ -203,90 +184,56 @@ function countOnDisk(paths: readonly string[]): number {
   return n;
 }
 
-async function runCycle(): Promise<void> {
-  // 1
+/** Step one: who the operator is and which events are current; a rejected session ends the cycle. */
+async function askSession(): Promise<SessionReply> {
   const me: unknown = await apiJSON('/api/client/me');
   if (!isRecord(me) || !me.ok) throw new Error('Сессия истекла');
-  const reply = me as SessionReply;
+  return me as SessionReply;
+}
 
-  // 2
-  if (Array.isArray(reply.events)) {
-    const events = (reply.events as unknown[]).filter(isRecord) as unknown as EventRecord[];
-    // The same list every 30 seconds is not worth a write to the disk.
-    if (JSON.stringify(events) !== JSON.stringify(cfg.events)) {
-      cfg.events = events;
-      saveCfg();
-    }
+/** Keeps the reply's event list in the configuration; the same list every 30 seconds is not worth a write. */
+function keepEvents(reply: SessionReply): void {
+  if (!Array.isArray(reply.events)) return;
+  const events = (reply.events as unknown[]).filter(isRecord) as unknown as EventRecord[];
+  if (JSON.stringify(events) !== JSON.stringify(cfg.events)) {
+    cfg.events = events;
+    saveCfg();
   }
+}
 
-  // 3
-  deleteFinished(reply.finishedToDelete);
+function announceConnection(reply: SessionReply): void {
+  if (_isConnected) return;
+  _isConnected = true;
+  tell('Kardelon', `Подключено · ${cfg.clientLogin || String(reply.login ?? '')}`);
+}
 
-  // 4
-  if (!_isConnected) {
-    _isConnected = true;
-    tell('Kardelon', `Подключено · ${cfg.clientLogin || String(reply.login ?? '')}`);
-  }
-
-  // 5: a reception computer has nothing to mirror, but finished events still go.
-  if (chosenHalls().length === 0) {
-    setStatus('ok', `Приём презентаций · ${clockText()}`);
-    return;
-  }
-
-  // 6: the operator may change the list while the cycle runs.
-  const hallsAtStart = chosenHalls();
-
-  // 7
-  const events: EventRecord[] = Array.isArray(cfg.events) ? cfg.events : [];
-  if (events.length === 0) {
-    setStatus('ok', `Нет мероприятий · ${clockText()}`);
-    return;
-  }
-
-  // 8, 9
-  const rec: CycleRecord = newCycleRecord();
+async function passManifests(events: readonly EventRecord[], hallsAtStart: readonly string[]): Promise<CycleRecord> {
+  const rec = newCycleRecord();
   for (const ev of events) await manifestPass(ev, hallsAtStart, rec);
-
-  // 10
   setCurrentTransfer(null);
-  const manifestKeys = new Set(rec.expectedPaths);
+  return rec;
+}
 
-  // 11
-  try {
-    for (const p of uploadProtectedPaths()) rec.expectedPaths.add(pathKey(p));
-  } catch (e) {
-    console.warn(`[UPLOAD] не удалось получить список своих файлов: ${errText(e)}`);
-  }
+/** The intake's unconfirmed files count as expected, so the orphan cleanup spares them. */
+function protectIntake(rec: CycleRecord): void {
+  tidy('[UPLOAD] не удалось получить список своих файлов', () => {
+    for (const p of _hooks.protectedPaths()) rec.expectedPaths.add(pathKey(p));
+  });
+}
 
-  // 12: the expected paths were collected for the halls at the start.
+/** The orphan cleanup, skipped when the halls changed under the cycle: the paths were collected for the old ones. */
+function cleanOrphans(rec: CycleRecord, hallsAtStart: readonly string[]): void {
   const before = hallsAtStart.join(',');
   const now = chosenHalls().join(',');
   if (before !== now) {
     console.warn(`[CLEANUP] пропущена: список залов сменился во время круга (${before} -> ${now})`);
-  } else {
-    try {
-      runOrphanCleanup(rec.expectedPaths, rec.eventRoots, rec.allManifestTotal, rec.matDirs);
-    } catch (e) {
-      console.warn(`[CLEANUP] error: ${errText(e)}`);
-    }
+    return;
   }
+  tidy('[CLEANUP] error', () => cleanupOrphans(rec.expectedPaths, rec.eventRoots, rec.allManifestTotal, rec.matDirs));
+}
 
-  // 13
-  try {
-    reconcileUploads(manifestKeys);
-  } catch (e) {
-    console.warn(`[UPLOAD] сверка своих файлов: ${errText(e)}`);
-  }
-
-  // 14
-  try {
-    await retryUnsent();
-  } catch (e) {
-    console.warn(`[ДОСЫЛ] ошибка: ${errText(e)}`);
-  }
-
-  // 15: counted from the disk after the cleanup.
+/** Stores the snapshot, counted from the disk after the cleanup, and gives the count on disk. */
+function storeSnapshot(rec: CycleRecord): number {
   const total = rec.allManifestTotal;
   const failed = rec.fileFailures.length;
   const present = countOnDisk(rec.manifestLocal);
@@ -295,28 +242,17 @@ async function runCycle(): Promise<void> {
     const lost = total - failed - present;
     console.warn(`[SYNC] на диске ${present} из ${total}, не скачалось ${failed} — значит ${lost} файл(ов) пропали уже после скачивания`);
   }
+  return present;
+}
 
-  // 16: the server sees the new snapshot now rather than at the next beat.
-  void heartbeat();
+function cleanTopLevel(events: readonly EventRecord[]): void {
+  if (events.length === 0 || !cfg.syncFolder) return;
+  tidy('[TOPCLEAN] error', () => cleanupTopLevel(events, UPLOAD_BRANCH));
+}
 
-  // 17
-  if (events.length > 0 && cfg.syncFolder) {
-    try {
-      runTopLevelCleanup(events);
-    } catch (e) {
-      console.warn(`[TOPCLEAN] error: ${errText(e)}`);
-    }
-  }
-
-  // 18
-  try {
-    await checkFonts(rec.totalDownloaded > 0);
-  } catch (e) {
-    console.warn(`[FONT] проверка шрифтов не удалась: ${errText(e)}`);
-  }
-
-  // 19
-  const at = clock().now();
+/** The tray's state and, at most every five minutes, a notice of the files that could not be had. */
+function reportOutcome(rec: CycleRecord, at: number): void {
+  const failed = rec.fileFailures.length;
   if (failed > 0) {
     setStatus('warn', `Файлов недоступно: ${failed}${withMore(failed)} · ${clockText(at)}`);
     if (_lastFailureNoticeAt === null || at - _lastFailureNoticeAt >= FAILURE_NOTICE_EVERY_MS) {
@@ -328,17 +264,53 @@ async function runCycle(): Promise<void> {
     const downloaded = rec.totalDownloaded > 0 ? ` · скачано: ${rec.totalDownloaded}` : '';
     setStatus('ok', `Подключено · ${clockText(at)}${rec.routeLabel}${downloaded}`);
   }
+}
 
-  // 20: per-event lines are written only on change, so this shows that a quiet machine is alive.
-  if (_lastQuietLineAt === null || at - _lastQuietLineAt >= QUIET_LINE_EVERY_MS) {
-    _lastQuietLineAt = at;
-    const halls = chosenHalls();
-    const names = halls.length > 0 ? hallNames(halls).join(', ') : 'ни одного';
-    const unavailable = failed > 0 ? `, недоступно ${failed}` : '';
-    console.log(`[SYNC] тихо и ровно: на диске ${present} из ${total}, залы: ${names}${unavailable}`);
+/** Per-event lines are written only on change, so this shows now and then that a quiet machine is alive. */
+function signOfLife(rec: CycleRecord, present: number, at: number): void {
+  if (_lastQuietLineAt !== null && at - _lastQuietLineAt < QUIET_LINE_EVERY_MS) return;
+  _lastQuietLineAt = at;
+  const halls = chosenHalls();
+  const names = halls.length > 0 ? hallNames(halls).join(', ') : 'ни одного';
+  const failed = rec.fileFailures.length;
+  const unavailable = failed > 0 ? `, недоступно ${failed}` : '';
+  console.log(`[SYNC] тихо и ровно: на диске ${present} из ${rec.allManifestTotal}, залы: ${names}${unavailable}`);
+}
+
+async function runCycle(): Promise<void> {
+  const reply = await askSession();
+  keepEvents(reply);
+  deleteFinished(reply.finishedToDelete);
+  announceConnection(reply);
+
+  // A reception computer has nothing to mirror, but finished events still go.
+  if (chosenHalls().length === 0) {
+    setStatus('ok', `Приём презентаций · ${clockText()}`);
+    return;
+  }
+  // The operator may change the list while the cycle runs.
+  const hallsAtStart = chosenHalls();
+  const events: EventRecord[] = Array.isArray(cfg.events) ? cfg.events : [];
+  if (events.length === 0) {
+    setStatus('ok', `Нет мероприятий · ${clockText()}`);
+    return;
   }
 
-  // 21
+  const rec = await passManifests(events, hallsAtStart);
+  const manifestKeys: ReadonlySet<string> = new Set(rec.expectedPaths);
+  protectIntake(rec);
+  cleanOrphans(rec, hallsAtStart);
+  tidy('[UPLOAD] сверка своих файлов', () => _hooks.reconcile(manifestKeys));
+  await tidyAsync('[ДОСЫЛ] ошибка', () => _hooks.resendUnsent());
+  const present = storeSnapshot(rec);
+  // The server sees the new snapshot now rather than at the next beat.
+  void heartbeat();
+  cleanTopLevel(events);
+  await tidyAsync('[FONT] проверка шрифтов не удалась', () => _hooks.checkFonts(rec.totalDownloaded > 0));
+
+  const at = clock().now();
+  reportOutcome(rec, at);
+  signOfLife(rec, present, at);
   _failedSyncStreak = 0;
   _isConnected = true;
 }
@@ -367,14 +339,14 @@ function onCycleFailure(err: unknown): void {
 /** Runs one cycle and returns when it has ended. A call while one runs returns at once. */
 export async function doSync(): Promise<void> {
   // The materials command downloads into the same folders; the next tick runs the cycle.
-  if (_isSyncing || isMatBusy()) return;
+  if (isSyncing() || isMatBusy()) return;
   if (!cfg.token) {
     setStatus('idle', 'Не авторизован');
     return;
   }
   // The server would answer the same until the user logs in again.
   if (sessionDead) return;
-  _isSyncing = true;
+  setSyncing(true);
   try {
     await runCycle();
   } catch (e) {
@@ -384,7 +356,7 @@ export async function doSync(): Promise<void> {
       console.error(`[SYNC] сбой при разборе ошибки круга: ${errText(inner)}`);
     }
   } finally {
-    _isSyncing = false;
+    setSyncing(false);
   }
 }
 
@@ -424,9 +396,8 @@ export function resumeAfterLogin(): void {
 /** Back to the state of a fresh start, timers stopped (tests). */
 export function resetSyncState(): void {
   stopSyncLoop();
-  resetHeartbeatState();
+  resetStatusState();
   resetManifestState();
-  _isSyncing = false;
   _isConnected = false;
   _failedSyncStreak = 0;
   _lastFailureNoticeAt = null;

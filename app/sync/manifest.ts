@@ -11,10 +11,11 @@ import { clock } from '../core/clock.js';
 import { apiJSON, serverError, type ServerError } from '../server/api.js';
 import { manifestStillHas } from '../server/download.js';
 import { joinInside, longPath, pathKey } from '../server/paths.js';
-import { manifestUrlPath, type EventRecord, type HallRecord, type Id, type ManifestEntry } from '../server/records.js';
+import { manifestUrlPath } from '../server/records.js';
+import { isRecord, type EventRecord, type HallRecord, type Id, type ManifestEntry } from '../shared/records.js';
 import { downloadFileSmart, noteDownloadSpeed, setTransferListener } from '../server/routing.js';
 import { localFileProblem, manifestSha, manifestSize, noteVerifiedFile, NOT_ON_DISK } from './check.js';
-import { currentTransfer, sessionDead, setCurrentTransfer, setStatus } from './heartbeat.js';
+import { currentTransfer, sessionDead, setCurrentTransfer, setStatus } from './status.js';
 import { MATERIAL_KIND, materialAction, noteMatDone, type MaterialAction } from './materials.js';
 import { relocateLocalFiles } from './relocate.js';
 import { errText } from '../core/errors.js';
@@ -76,7 +77,6 @@ export function resetManifestState(): void {
   _refusedPaths.clear();
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 // ── The materials rule and relocation ───────────────────────────────────────

@@ -6,12 +6,16 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { cfg, ensureDataFolder, userDataFile, writeFileCrashSafe } from '../core/config.js';
+import { cfg, ensureDataFolder, userDataFile } from '../core/config.js';
+import { writeFileCrashSafe } from '../core/files.js';
 import { apiJSON } from '../server/api.js';
 import { joinInside, longPath, pathKey, relToSync } from '../server/paths.js';
-import { manifestUrlPath, type EventRecord, type HallRecord, type ManifestEntry } from '../server/records.js';
+import { manifestUrlPath } from '../server/records.js';
+import type { EventRecord, HallRecord, ManifestEntry } from '../shared/records.js';
 import { downloadFileSmart } from '../server/routing.js';
 import { errText } from '../core/errors.js';
+import { notify } from '../platform/current.js';
+import { isSyncing } from './status.js';
 
 export const MAT_FILE = 'kardelon-materials.json';
 /** The version of a material whose digest is not known (and of every key of the old list form). */
@@ -28,21 +32,6 @@ export let matBusy = false;
 
 export function isMatBusy(): boolean {
   return matBusy;
-}
-
-export interface TidyHooks {
-  /** A notice with title and body (the tray's notifications). */
-  notify: (title: string, body: string) => void;
-  /** Whether a sync cycle is running right now. */
-  isSyncing: () => boolean;
-}
-
-const NO_HOOKS: TidyHooks = { notify: () => {}, isSyncing: () => false };
-let _hooks: TidyHooks = { ...NO_HOOKS };
-
-/** Plugs in the notices and the cycle's running flag; what is not given keeps its no-op default. */
-export function setTidyHooks(hooks: Partial<TidyHooks> = {}): void {
-  _hooks = { ...NO_HOOKS, ...hooks };
 }
 
 /** The version of a manifest entry: its digest, or "?" when it has none. */
@@ -169,12 +158,12 @@ const isNegativeId = (id: unknown): boolean => id != null && id !== '' && Number
  * would write the same file's partial download.
  */
 export async function fetchMissingMaterials(): Promise<void> {
-  if (!cfg.token) return _hooks.notify('Kardelon', 'Сначала войдите в настройках');
+  if (!cfg.token) return notify('Kardelon', 'Сначала войдите в настройках');
   const syncFolder = cfg.syncFolder;
-  if (!syncFolder) return _hooks.notify('Kardelon', 'Не выбрана папка синхронизации');
-  if (matBusy) return _hooks.notify(MAT_TITLE, 'Уже загружаю, подождите.');
-  if (_hooks.isSyncing()) {
-    return _hooks.notify(
+  if (!syncFolder) return notify('Kardelon', 'Не выбрана папка синхронизации');
+  if (matBusy) return notify(MAT_TITLE, 'Уже загружаю, подождите.');
+  if (isSyncing()) {
+    return notify(
       MAT_TITLE,
       'Сейчас идёт синхронизация — она и так забирает недостающее. Повторите через минуту.',
     );
@@ -235,7 +224,7 @@ export async function fetchMissingMaterials(): Promise<void> {
     }
     saveMatDone();
     if (seen === 0) {
-      _hooks.notify(
+      notify(
         MAT_TITLE,
         'Материалы этому компьютеру не назначены. Отметьте «Материалы мероприятия» в списке залов.',
       );
@@ -245,7 +234,7 @@ export async function fetchMissingMaterials(): Promise<void> {
     if (fetched) parts.push(`скачано ${fetched}`);
     if (present) parts.push(`уже на месте ${present}`);
     if (failed) parts.push(`не вышло ${failed}`);
-    _hooks.notify(MAT_TITLE, parts.join(', '));
+    notify(MAT_TITLE, parts.join(', '));
   } finally {
     matBusy = false;
   }

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cfg } from '../core/config.js';
 import { isInside, longPath, pathKey } from '../server/paths.js';
-import { isPartPath } from '../server/download.js';
-import type { ManifestEntry } from '../server/records.js';
+import { isPartPath } from '../core/layout.js';
+import type { ManifestEntry } from '../shared/records.js';
 import { fileHashSha256 } from './check.js';
 import { errText } from '../core/errors.js';
 

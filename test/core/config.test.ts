@@ -15,9 +15,9 @@ import {
   saveCfg,
   setCfgFolders,
   spaceOf,
-  tempNameOf,
   userDataFile,
 } from '../../app/core/config.js';
+import { tempNameOf } from '../../app/core/files.js';
 
 const ORDER = [
   'serverUrl',

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cfg } from '../../app/core/config.js';
-import { hallNames, manifestUrlPath, type EventRecord } from '../../app/server/records.js';
+import { hallNames, manifestUrlPath } from '../../app/server/records.js';
+import type { EventRecord } from '../../app/shared/records.js';
 
 test('hallNames: titles by id compared as text across events, "зал #{id}" when unknown or untitled', () => {
   const saved = cfg.events;

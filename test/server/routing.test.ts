@@ -11,7 +11,7 @@ import {
   lastMeasuredSpeedBps,
   setTransferListener,
 } from '../../app/server/routing.js';
-import type { StorageRecord } from '../../app/server/records.js';
+import type { StorageRecord } from '../../app/shared/records.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { startSatellite, type Satellite } from '../../devserver/satellite.js';
 import { createStore } from '../../devserver/store.js';

@@ -5,7 +5,8 @@ import zlib from 'node:zlib';
 import { MARK_PX } from '../../app/shell/icon.js';
 import { crc32 } from '../../app/core/crc32.js';
 import { MARK } from '../../app/shell/tray-mark.js';
-import { ICONS, STATE_COLOURS, buildIcons, makeTrayIcon, type StatusKind } from '../../app/shell/tray.js';
+import { ICONS, STATE_COLOURS, buildIcons, makeTrayIcon } from '../../app/shell/tray.js';
+import type { StatusKind } from '../../app/shared/status.js';
 import { useHostSystem } from '../../app/platform/current.js';
 
 const IEND = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);

@@ -3,15 +3,9 @@ import assert from 'node:assert/strict';
 import type { MenuItem } from '../../app/platform/types.js';
 import { cfg } from '../../app/core/config.js';
 import { fontSyncState } from '../../app/fonts/fonts.js';
-import {
-  rebuildMenu,
-  setQuitHandler,
-  setTrayIcon,
-  setWidgetControl,
-  trayMenu,
-  useUpdateSource,
-} from '../../app/shell/tray.js';
-import { clearSessionDead, markSessionDead } from '../../app/sync/heartbeat.js';
+import * as update from '../../app/update/update.js';
+import { rebuildMenu, setTrayHooks, setTrayIcon, trayMenu } from '../../app/shell/tray.js';
+import { clearSessionDead, markSessionDead } from '../../app/sync/status.js';
 import { startShellEnv, type ShellEnv } from '../support/shell-env.js';
 import { until } from '../support/server-clock.js';
 
@@ -68,8 +62,8 @@ test('the whole menu, top to bottom, in the states that change it', async () => 
           cfg.autostart = false;
           fontSyncState.serverCount = 4;
           markSessionDead();
-          useUpdateSource({ available: () => ({ version: '2.9.0', prerelease: true }), openWindow: () => {} });
-          setWidgetControl({ isOpen: () => true, open: () => {}, close: () => {} });
+          setTrayHooks({ updateOffer: () => ({ version: '2.9.0', prerelease: true }), openUpdate: () => {} });
+          setTrayHooks({ widgetOpen: () => true, openWidget: () => {}, closeWidget: () => {} });
         },
         want: [
           `(Kardelon Клиент v${V} · zal-3)`,
@@ -94,9 +88,9 @@ test('the whole menu, top to bottom, in the states that change it', async () => 
         name: 'after a new login the session items are gone; a release has no beta mark',
         set: () => {
           clearSessionDead();
-          useUpdateSource({ available: () => ({ version: '2.9.1', prerelease: false }), openWindow: () => {} });
+          setTrayHooks({ updateOffer: () => ({ version: '2.9.1', prerelease: false }), openUpdate: () => {} });
           cfg.halls = ['1'];
-          setWidgetControl(null);
+          setTrayHooks({ widgetOpen: () => false });
         },
         want: [
           `(Kardelon Клиент v${V} · zal-3)`,
@@ -131,15 +125,15 @@ test('every item does what it says', async () => {
     const widget: string[] = [];
     let widgetOpen = false;
     const quits: string[] = [];
-    setQuitHandler(() => quits.push('quit'));
-    useUpdateSource({ available: () => ({ version: '3.0.0', prerelease: false }), openWindow: () => updates.push('open') });
-    setWidgetControl({
-      isOpen: () => widgetOpen,
-      open: () => {
+    setTrayHooks({ quit: () => quits.push('quit') });
+    setTrayHooks({ updateOffer: () => ({ version: '3.0.0', prerelease: false }), openUpdate: () => updates.push('open') });
+    setTrayHooks({
+      widgetOpen: () => widgetOpen,
+      openWidget: () => {
         widgetOpen = true;
         widget.push('open');
       },
-      close: () => {
+      closeWidget: () => {
         widgetOpen = false;
         widget.push('close');
       },
@@ -221,12 +215,11 @@ test('an item whose action fails writes a line instead of throwing into the desk
 test('a build that throws leaves the three-item fallback and one line per failed build', async () => {
   await withEnv((env) => {
     const quits: string[] = [];
-    setQuitHandler(() => quits.push('quit'));
-    useUpdateSource({
-      available: () => {
+    setTrayHooks({ quit: () => quits.push('quit') });
+    setTrayHooks({
+      updateOffer: () => {
         throw new Error('модуль обновлений сломан');
       },
-      openWindow: () => {},
     });
     rebuildMenu();
     assert.deepEqual(shape(env.tray.menu), [`(Kardelon v${V} — меню собрать не удалось)`, 'Настройки', 'Выход']);
@@ -240,7 +233,7 @@ test('a build that throws leaves the three-item fallback and one line per failed
     env.host.clickMenu('Выход');
     assert.deepEqual(quits, ['quit']);
 
-    useUpdateSource();
+    setTrayHooks({ updateOffer: update.available });
     rebuildMenu();
     assert.equal(shape(env.tray.menu).length, 12, 'the full menu is back at the next build');
     assert.equal(env.lines.all().filter((l) => l.startsWith('[МЕНЮ] не собралось: ')).length, 1);

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { cfg } from '../../app/core/config.js';
 import { pathKey } from '../../app/server/paths.js';
 import { matDone } from '../../app/sync/materials.js';
-import { doSync, isSyncing } from '../../app/sync/cycle.js';
-import { markSessionDead, sessionDead } from '../../app/sync/heartbeat.js';
+import { doSync } from '../../app/sync/cycle.js';
+import { isSyncing, markSessionDead, sessionDead } from '../../app/sync/status.js';
 import { ICONS } from '../../app/shell/tray.js';
 import {
   SETTINGS_CHANNELS as C,
@@ -14,6 +14,7 @@ import {
   moveEntry,
   openSettings,
   registerSettingsHandlers,
+  setSettingsHooks,
   withSyncDir,
 } from '../../app/shell/settings.js';
 import { LOGIN, PASSWORD, TOKEN, startShellEnv, type ShellEnv } from '../support/shell-env.js';
@@ -40,7 +41,8 @@ interface Env extends ShellEnv {
 async function withEnv(fn: (env: Env) => Promise<void>): Promise<void> {
   const base = await startShellEnv({ events: EVENTS });
   const folderLines: string[] = [];
-  registerSettingsHandlers({ logSyncFolder: (why) => folderLines.push(`${why}: ${cfg.syncFolder}`) });
+  setSettingsHooks({ logSyncFolder: (why) => folderLines.push(`${why}: ${cfg.syncFolder}`) });
+  registerSettingsHandlers();
   const env: Env = { ...base, folderLines, call: (channel, ...args) => base.host.callBridge(channel, ...args) };
   try {
     await fn(env);

@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { cfg, loadCfg, setCfgFolders, type Cfg } from '../../app/core/config.js';
 import { init as initJournal } from '../../app/core/logger.js';
-import { resetFontState, useFontInstallDir } from '../../app/fonts/fonts.js';
+import { useFontInstallDir } from '../../app/fonts/fonts.js';
 import { usePlatform } from '../../app/platform/current.js';
 import { bridge } from '../../app/platform/node/bridge.js';
 import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
@@ -29,8 +29,7 @@ import { configureWindows, listWindows, openWindow } from '../../app/platform/no
 import type { AppWindow } from '../../app/platform/types.js';
 import { openSettings, registerSettingsHandlers, settingsWindow } from '../../app/shell/settings.js';
 import { ICONS, buildIcons, setTrayIcon } from '../../app/shell/tray.js';
-import { useHostSystem } from '../../app/platform/current.js';
-import { resetSyncState } from '../../app/sync/cycle.js';
+import { resetClientState } from './client-state.js';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server.js';
 import { launchHeadless } from './desktop-browser.js';
 import { createRecordingHost, type RecordingHost } from './recording-host.js';
@@ -177,10 +176,8 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
     ...serverOpts,
   });
 
-  resetSyncState();
-  resetFontState();
+  resetClientState();
   useFontInstallDir(fonts);
-  useHostSystem();
   setCfgFolders({ userData, documents });
   loadCfg();
   cfg.serverUrl = server.url;
@@ -262,10 +259,7 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
       const errors = shown.flatMap((s) => s.errors);
       for (const s of shown) if (!s.win.isDestroyed()) s.win.close();
       for (const c of contexts) await c.close().catch(() => {});
-      resetSyncState();
-      resetFontState();
-      useFontInstallDir(null);
-      setTrayIcon(null);
+      resetClientState();
       configureWindows({ show: null });
       await server.close();
       // A request still in flight ends while its timers are on the fake clock.

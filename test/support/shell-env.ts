@@ -9,10 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { cfg, setCfgFolders } from '../../app/core/config.js';
 import { usePlatform } from '../../app/platform/current.js';
-import { resetFontState, useFontInstallDir } from '../../app/fonts/fonts.js';
-import { ICONS, buildIcons, setQuitHandler, setTrayIcon, setWidgetControl, useUpdateSource } from '../../app/shell/tray.js';
-import { useHostSystem } from '../../app/platform/current.js';
-import { resetSyncState } from '../../app/sync/cycle.js';
+import { useFontInstallDir } from '../../app/fonts/fonts.js';
+import { ICONS, buildIcons, setTrayHooks, setTrayIcon } from '../../app/shell/tray.js';
+import { resetClientState } from './client-state.js';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server.js';
 import type { RequestRecord } from '../../devserver/peer.js';
 import { createRecordingHost, type RecordedTray, type RecordingHost } from './recording-host.js';
@@ -41,16 +40,10 @@ export interface ShellEnv {
   close(): Promise<void>;
 }
 
-/** Back to a fresh client: loops stopped, every seam of these modules at its default. */
+/** Back to a fresh client, except that "Выход" never ends the test process. */
 function resetShell(): void {
-  resetSyncState();
-  resetFontState();
-  useFontInstallDir(null);
-  useHostSystem();
-  useUpdateSource();
-  setWidgetControl(null);
-  setQuitHandler(() => {});
-  setTrayIcon(null);
+  resetClientState();
+  setTrayHooks({ quit: () => {} });
 }
 
 export async function startShellEnv(opts: DevServerOptions = {}): Promise<ShellEnv> {
@@ -84,7 +77,7 @@ export async function startShellEnv(opts: DevServerOptions = {}): Promise<ShellE
 
   const host = createRecordingHost({ userData, logs: path.join(userData, 'logs'), documents, home: root, temp: root });
   usePlatform(host.platform);
-  setQuitHandler(() => host.platform.app.quit());
+  setTrayHooks({ quit: () => host.platform.app.quit() });
   buildIcons();
   setTrayIcon(host.platform.tray.create(ICONS.idle!, 'Kardelon — запуск…'));
   const tray = host.trays.at(-1)!;

@@ -10,9 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { cfg, setCfgFolders } from '../../app/core/config.js';
 import { usePlatform } from '../../app/platform/current.js';
 import { buildIcons, ICONS, setTrayIcon } from '../../app/shell/tray.js';
-import { resetSyncState } from '../../app/sync/cycle.js';
-import { hashCache } from '../../app/sync/check.js';
-import { setTransferListener } from '../../app/server/routing.js';
+import { resetClientState } from './client-state.js';
 import { startDevServer, type DevEntry, type DevServer } from '../../devserver/server.js';
 import { startSatellite, type Satellite } from '../../devserver/satellite.js';
 import { createStore, type FileStore } from '../../devserver/store.js';
@@ -89,8 +87,7 @@ export async function startSyncEnv(opts: SyncEnvOptions = {}): Promise<SyncEnv> 
   cfg.syncInterval = 30;
   cfg.machineId = 'machine-0001';
 
-  resetSyncState();
-  hashCache.clear();
+  resetClientState();
 
   const host = createRecordingHost({ userData, logs: path.join(userData, 'logs'), documents, home: root, temp: root });
   usePlatform(host.platform);
@@ -127,8 +124,7 @@ export async function startSyncEnv(opts: SyncEnvOptions = {}): Promise<SyncEnv> 
       storage: { lanUrls: [sat.url], publicUrl: '', apiKey: API_KEY },
     }),
     close: async () => {
-      resetSyncState();
-      setTransferListener(null);
+      resetClientState();
       // The peers first: a request still in flight (a heartbeat the cycle did not wait for) must
       // end while its timers are on the fake clock, or a real one would keep the process alive.
       await server.close();
@@ -136,7 +132,6 @@ export async function startSyncEnv(opts: SyncEnvOptions = {}): Promise<SyncEnv> 
       await new Promise((r) => setTimeout(r, 5));
       clock.restore();
       lines.restore();
-      setTrayIcon(null);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

@@ -5,15 +5,12 @@ import path from 'node:path';
 import { cfg, CFG_FILE } from '../../app/core/config.js';
 import { ICONS } from '../../app/shell/tray.js';
 import {
-  currentTransfer,
   doSync,
   failedSyncStreak,
-  isSyncing,
-  lastSyncSnapshot,
   resumeAfterLogin,
   startSyncLoop,
 } from '../../app/sync/cycle.js';
-import { markSessionDead, sessionDead } from '../../app/sync/heartbeat.js';
+import { currentTransfer, isSyncing, lastSyncSnapshot, markSessionDead, sessionDead } from '../../app/sync/status.js';
 import { until } from '../support/server-clock.js';
 import { LOGIN, startSyncEnv, TOKEN, type SyncEnv } from '../support/sync-env.js';
 

@@ -8,16 +8,8 @@ import * as logger from '../../app/core/logger.js';
 import { noteDownloadSpeed } from '../../app/server/routing.js';
 import { ICONS } from '../../app/shell/tray.js';
 import { doSync, startSyncLoop } from '../../app/sync/cycle.js';
-import {
-  HEARTBEAT_MS,
-  heartbeat,
-  markSessionDead,
-  sessionDead,
-  setCurrentTransfer,
-  setLastSyncSnapshot,
-  startHeartbeatLoop,
-  SESSION_DEAD_BODY,
-} from '../../app/sync/heartbeat.js';
+import { markSessionDead, sessionDead, setCurrentTransfer, setLastSyncSnapshot, SESSION_DEAD_BODY } from '../../app/sync/status.js';
+import { HEARTBEAT_MS, heartbeat, startHeartbeatLoop } from '../../app/sync/heartbeat.js';
 import { until } from '../support/server-clock.js';
 import { LOGIN, startSyncEnv, TOKEN, type SyncEnv } from '../support/sync-env.js';
 

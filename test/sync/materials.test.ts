@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { cfg, setCfgFolders } from '../../app/core/config.js';
 import { pathKey } from '../../app/server/paths.js';
-import type { ManifestEntry } from '../../app/server/records.js';
+import type { ManifestEntry } from '../../app/shared/records.js';
 import {
   MAT_FILE,
   matDone,
@@ -18,8 +18,10 @@ import {
   rekeyMatDone,
   fetchMissingMaterials,
   isMatBusy,
-  setTidyHooks,
 } from '../../app/sync/materials.js';
+import { setSyncing } from '../../app/sync/status.js';
+import { usePlatform } from '../../app/platform/current.js';
+import { createRecordingHost, type RecordingHost } from '../support/recording-host.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { createStore } from '../../devserver/store.js';
 import { captureLines, type Lines } from '../support/server-lines.js';
@@ -31,7 +33,9 @@ const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex')
 let tree: Tree;
 let userData: string;
 let lines: Lines;
-let notices: [string, string][];
+let host: RecordingHost;
+/** The notices shown so far, as [title, body]. */
+const notices = (): [string, string][] => host.notifications.map((n) => [n.title, n.body]);
 let server: DevServer;
 
 before(async () => {
@@ -50,8 +54,8 @@ beforeEach(() => {
   cfg.halls = [];
   cfg.events = [];
   matDone.clear();
-  notices = [];
-  setTidyHooks({ notify: (title, body) => void notices.push([title, body]) });
+  host = createRecordingHost({ userData, logs: userData, documents: tree.base, home: tree.base, temp: tree.base });
+  usePlatform(host.platform);
   server.clearRequests();
   server.clearFaults();
   server.setManifest(null);
@@ -59,7 +63,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   lines.restore();
-  setTidyHooks();
+  setSyncing(false);
   for (const l of lines.all()) assert.ok(!l.includes(TOKEN), 'no journal line carries the token');
   tree.remove();
 });
@@ -260,7 +264,7 @@ test('the command fetches what is missing, adopts the legacy entries and leaves 
 
   await fetchMissingMaterials();
 
-  assert.deepEqual(notices, [['Kardelon — материалы', 'скачано 3, уже на месте 2, не вышло 1']]);
+  assert.deepEqual(notices(), [['Kardelon — материалы', 'скачано 3, уже на месте 2, не вышло 1']]);
   assert.deepEqual(fileReqs().sort(), [MAT('broken.pptx'), MAT('changed.pptx'), MAT('deleted.pptx'), MAT('new.pptx')].sort());
   assert.deepEqual(
     server.requests().filter((r) => r.path !== '/api/client/file').map((r) => r.target),
@@ -281,19 +285,19 @@ test('the command fetches what is missing, adopts the legacy entries and leaves 
   assert.equal(isMatBusy(), false);
 
   // The second press brings the legacy file: its version is known now.
-  notices = [];
+  host.notifications.length = 0;
   server.clearRequests();
   server.clearFaults();
   await fetchMissingMaterials();
   assert.deepEqual(fileReqs().sort(), [MAT('broken.pptx'), MAT('legacy.pptx')].sort());
-  assert.deepEqual(notices, [['Kardelon — материалы', 'скачано 2, уже на месте 4']]);
+  assert.deepEqual(notices(), [['Kardelon — материалы', 'скачано 2, уже на месте 4']]);
 
   // Everything in place: a third press downloads nothing.
-  notices = [];
+  host.notifications.length = 0;
   server.clearRequests();
   await fetchMissingMaterials();
   assert.deepEqual(fileReqs(), []);
-  assert.deepEqual(notices, [['Kardelon — материалы', 'уже на месте 6']]);
+  assert.deepEqual(notices(), [['Kardelon — материалы', 'уже на месте 6']]);
 });
 
 test('the command refuses when it cannot or should not run', async () => {
@@ -305,32 +309,32 @@ test('the command refuses when it cannot or should not run', async () => {
     ['no sync folder', () => void (cfg.syncFolder = ''), ['Kardelon', 'Не выбрана папка синхронизации']],
     [
       'a cycle runs',
-      () => setTidyHooks({ notify: (t, b) => void notices.push([t, b]), isSyncing: () => true }),
+      () => setSyncing(true),
       ['Kardelon — материалы', 'Сейчас идёт синхронизация — она и так забирает недостающее. Повторите через минуту.'],
     ],
   ];
   for (const [what, prepare, notice] of cases) {
     cfg.token = TOKEN;
     cfg.syncFolder = tree.sync;
-    setTidyHooks({ notify: (t, b) => void notices.push([t, b]) });
-    notices = [];
+    setSyncing(false);
+    host.notifications.length = 0;
     prepare();
     await fetchMissingMaterials();
-    assert.deepEqual(notices, [notice], what);
+    assert.deepEqual(notices(), [notice], what);
     assert.deepEqual(server.requests(), [], what);
   }
 
   cfg.token = TOKEN;
   cfg.syncFolder = tree.sync;
-  setTidyHooks({ notify: (t, b) => void notices.push([t, b]) });
-  notices = [];
+  setSyncing(false);
+  host.notifications.length = 0;
   const first = fetchMissingMaterials();
   assert.equal(isMatBusy(), true);
   await fetchMissingMaterials();
-  assert.deepEqual(notices, [['Kardelon — материалы', 'Уже загружаю, подождите.']]);
+  assert.deepEqual(notices(), [['Kardelon — материалы', 'Уже загружаю, подождите.']]);
   await first;
   assert.equal(isMatBusy(), false);
-  assert.deepEqual(notices[1], ['Kardelon — материалы', 'скачано 1']);
+  assert.deepEqual(notices()[1], ['Kardelon — материалы', 'скачано 1']);
 });
 
 test('nothing seen: no materials hall chosen, or every materials manifest failed', async () => {
@@ -340,7 +344,7 @@ test('nothing seen: no materials hall chosen, or every materials manifest failed
 
   cfg.halls = ['10'];
   await fetchMissingMaterials();
-  assert.deepEqual(notices, [NOT_ASSIGNED]);
+  assert.deepEqual(notices(), [NOT_ASSIGNED]);
   assert.deepEqual(server.requests(), [], 'no manifest asked for a hall that is not chosen');
 
   const bad: [what: string, prepare: () => void, warning: RegExp][] = [
@@ -350,13 +354,13 @@ test('nothing seen: no materials hall chosen, or every materials manifest failed
   ];
   for (const [what, prepare, warning] of bad) {
     cfg.halls = ['-7', '-9'];
-    notices = [];
+    host.notifications.length = 0;
     lines.clear();
     server.clearFaults();
     server.setManifest(null);
     prepare();
     await fetchMissingMaterials();
-    assert.deepEqual(notices, [NOT_ASSIGNED], what);
+    assert.deepEqual(notices(), [NOT_ASSIGNED], what);
     assert.equal(lines.warn().length, 2, what);
     for (const w of lines.warn()) assert.match(w, warning, what);
   }
