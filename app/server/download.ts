@@ -9,21 +9,16 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type http from 'node:http';
 import { clock } from '../core/clock.js';
+import { errText } from '../core/errors.js';
 import { partPathOf } from '../core/layout.js';
-import { longPath } from './paths.js';
-import { hashFileAsWritten, type FileHash } from './digest.js';
-import { openPartWriter, type PartWriter } from './part-writer.js';
-import { manifestUrlPath } from './records.js';
 import type { Id } from '../shared/records.js';
-import {
-  apiJSON,
-  requestOptions,
-  serverError,
-  transportFor,
-  watchSilence,
-  type ServerError,
-  type SilenceWatch,
-} from './api.js';
+import { apiJSON } from './api.js';
+import { hashFileAsWritten, type FileHash } from './digest.js';
+import { networkError, serverError, type ServerError } from './errors.js';
+import { exchange, type Exchange, type FailKind } from './http.js';
+import { openPartWriter, type PartWriter } from './part-writer.js';
+import { longPath } from './paths.js';
+import { manifestUrlPath } from './records.js';
 
 export const DL_MIN_BYTES = 1048576;
 export const DL_MIN_WINDOW = 120000;
@@ -63,9 +58,10 @@ async function removeQuietly(p: string): Promise<void> {
   }
 }
 
-function errText(e: unknown): string {
-  const err = e as NodeJS.ErrnoException | null;
-  return err?.code || err?.message || String(e);
+/** The system's code of a failure (EBUSY, EACCES…), or ''. */
+function codeOf(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : '';
 }
 
 /** The target's own name, the last segment of its path, whichever separator it uses. */
@@ -132,7 +128,7 @@ export async function downloadToFile(
       try {
         await fsp.rename(longPath(part), longPath(destPath));
       } catch (e) {
-        console.warn(`[DL] цель всё ещё занята (${errText(e)}): ${name}`);
+        console.warn(`[DL] цель всё ещё занята (${codeOf(e) || errText(e)}): ${name}`);
         throw e;
       }
       console.log(`[DL] кусок был полный — положил на место без закачки: ${name}`);
@@ -159,6 +155,41 @@ export async function downloadToFile(
   return transfer({ url, destPath, part, name, timeoutMs, headers, onProgress, resumeFrom, prefix, wantSha, stillWanted, startedAt });
 }
 
+// ── The reply ────────────────────────────────────────────────────────────────
+
+/** What a reply's head means for the part: its body is taken (from where, and how long), or it fails. */
+export type ReplyVerdict =
+  | { ok: true; continuing: boolean; expected: number }
+  | { ok: false; error: ServerError; dropPart: boolean; drain: boolean };
+
+/**
+ * Judges a reply's head against the part on disk (`resumeFrom` bytes asked to be skipped). A 200
+ * restarts from empty; a 206 must start exactly at the part's end, since appending any other
+ * range would corrupt the file; any other status fails, and a refused range (416) shows that the
+ * part does not belong to this file. `expected` is the whole file's size, 0 when unknown.
+ */
+export function acceptReply(status: number, headers: http.IncomingHttpHeaders, resumeFrom: number): ReplyVerdict {
+  if (status < 200 || status >= 300) {
+    // Even a 401 is only "HTTP 401" here: the session's state is the cycle's own requests' business.
+    const error = serverError(`HTTP ${status}`, `HTTP_${status}`);
+    return { ok: false, error, dropPart: status === 416 && resumeFrom > 0, drain: true };
+  }
+  const lengthHeader = headers['content-length'];
+  const contentLength = lengthHeader && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : 0;
+  if (status !== 206) return { ok: true, continuing: false, expected: contentLength };
+  const range = headers['content-range'];
+  const cr = parseContentRange(range);
+  if (!cr || cr.start !== resumeFrom) {
+    const error = serverError(`сервер прислал не тот кусок (${range ?? 'без Content-Range'}, а нужен с ${resumeFrom})`);
+    // Not a byte of it is of use: the connection is dropped rather than the body read.
+    return { ok: false, error, dropPart: true, drain: false };
+  }
+  const expected = cr.total !== null ? cr.total : contentLength > 0 ? cr.start + contentLength : 0;
+  return { ok: true, continuing: resumeFrom > 0, expected };
+}
+
+// ── The transfer ─────────────────────────────────────────────────────────────
+
 interface Transfer {
   url: URL;
   destPath: string;
@@ -174,277 +205,253 @@ interface Transfer {
   startedAt: number;
 }
 
-function transfer(t: Transfer): Promise<DownloadResult> {
-  const { url, part, name, resumeFrom } = t;
-  return new Promise<DownloadResult>((resolve, reject) => {
-    let settled = false;
-    let req: http.ClientRequest | null = null;
-    let out: PartWriter | null = null;
-    let watch: SilenceWatch | null = null;
-    let dog: unknown = null;
-    // Held while the disk has more than it can take: the peer is not silent then.
-    let holds = 0;
-    let received = 0;
-    let hash: FileHash | null = null;
-    let prefix = t.prefix;
-    const dropHashes = (): void => {
-      hash?.abort();
-      prefix?.abort();
-      hash = null;
-      prefix = null;
-    };
+/** One transfer in flight: what has come, where it goes, and how it ends. */
+interface Run {
+  t: Transfer;
+  settled: boolean;
+  ex: Exchange | null;
+  out: PartWriter | null;
+  /** Held while the disk has more than it can take: the peer is not silent then. */
+  holds: number;
+  received: number;
+  expected: number;
+  hash: FileHash | null;
+  dog: unknown;
+  resolve(r: DownloadResult): void;
+  reject(e: unknown): void;
+}
 
-    const stopTimers = (): void => {
-      watch?.stop();
-      if (dog !== null) clock().clearInterval(dog);
-      dog = null;
-    };
+function dropHashes(run: Run): void {
+  run.hash?.abort();
+  run.t.prefix?.abort();
+  run.hash = null;
+  run.t.prefix = null;
+}
 
-    const closeOut = async (discard: boolean): Promise<void> => {
-      const o = out;
-      out = null;
-      if (!o) return;
-      // Keeping the part: let what was received reach the disk, so the next attempt resumes
-      // exactly where this one stopped.
-      if (discard) await o.close();
-      else await o.end().catch(() => {});
-    };
+function stopWatchdog(run: Run): void {
+  if (run.dog !== null) clock().clearInterval(run.dog);
+  run.dog = null;
+}
 
-    /** Stops everything, closes the part, deletes it unless `keepPart`, and rejects. */
-    const fail = (err: unknown, keepPart: boolean): void => {
-      if (settled) return;
-      settled = true;
-      stopTimers();
-      req?.destroy();
-      dropHashes();
-      void (async () => {
-        await closeOut(!keepPart);
-        if (!keepPart) await removeQuietly(part);
-        reject(err);
-      })();
-    };
+/** Ends the run with `err`: the connection is dropped, the part closed and deleted unless `keepPart`. */
+function failRun(run: Run, err: unknown, keepPart: boolean): void {
+  if (run.settled) return;
+  run.settled = true;
+  stopWatchdog(run);
+  run.ex?.abort();
+  dropHashes(run);
+  const out = run.out;
+  run.out = null;
+  void (async () => {
+    // Keeping the part: what was received reaches the disk, so the next attempt resumes exactly
+    // where this one stopped.
+    if (out && keepPart) await out.end().catch(() => {});
+    else if (out) await out.close();
+    if (!keepPart) await removeQuietly(run.t.part);
+    run.reject(err);
+  })();
+}
 
-    const h: Record<string, string> = { ...t.headers };
-    for (const k of Object.keys(h)) if (k.toLowerCase() === 'range') delete h[k];
-    if (resumeFrom > 0) h.Range = `bytes=${resumeFrom}-`;
+/** A failure of the exchange itself: the part is kept, a route that fails must never cost stored bytes. */
+function exchangeFailed(run: Run, kind: FailKind, err: unknown): void {
+  if (kind === 'silence') return failRun(run, serverError('timeout', 'TIMEOUT'), true);
+  if (kind === 'network') return failRun(run, networkError(err), true);
+  // A body that ends before the announced length is a short file, whatever the socket says;
+  // without a length only the network layer can tell.
+  if (run.expected > 0 && run.received < run.expected) {
+    return failRun(run, serverError(`получено ${run.received} байт из ${run.expected}`, undefined, 'short'), true);
+  }
+  failRun(run, codeOf(err) ? networkError(err) : serverError(errText(err ?? 'aborted'), 'ECONNRESET'), true);
+}
 
-    try {
-      req = transportFor(url)(requestOptions(url, 'GET', h));
-    } catch (e) {
-      settled = true;
-      dropHashes();
-      reject(e);
-      return;
+/** A refused reply: its body is read and dropped in the background, so the connection can go back to the pool. */
+function refuse(run: Run, ex: Exchange, error: ServerError, dropPart: boolean): void {
+  run.settled = true;
+  dropHashes(run);
+  ex.res.on('close', () => ex.end());
+  ex.res.resume();
+  void (async () => {
+    if (dropPart) await removeQuietly(run.t.part);
+    run.reject(error);
+  })();
+}
+
+/** Chooses the hash of the bytes to come: the part's own prefix hash when the reply continues it. */
+function startHash(run: Run, continuing: boolean): void {
+  const t = run.t;
+  if (!t.wantSha) return;
+  if (continuing && t.prefix) {
+    run.hash = t.prefix;
+  } else {
+    t.prefix?.abort();
+    run.hash = hashFileAsWritten(longPath(t.part));
+  }
+  t.prefix = null;
+}
+
+function reportProgress(run: Run): void {
+  if (!run.t.onProgress) return;
+  try {
+    run.t.onProgress(run.received, run.expected);
+  } catch (e) {
+    console.warn(`[DL] сбой отчёта о ходе закачки: ${errText(e)}`);
+  }
+}
+
+/** Asks whether the file is still wanted; a "no" ends the run and deletes its part. */
+function askStillWanted(run: Run, done: () => void): void {
+  let answer: Promise<unknown>;
+  try {
+    answer = Promise.resolve(run.t.stillWanted!());
+  } catch (e) {
+    answer = Promise.reject(e);
+  }
+  answer.then(
+    (v) => {
+      done();
+      if (v === false && !run.settled) {
+        console.warn(`[DL] цель исчезла из манифеста — отменяю закачку: ${run.t.name}`);
+        failRun(run, serverError('цель исчезла', undefined, 'gone'), false);
+      }
+    },
+    done,
+  );
+}
+
+/**
+ * Every 5 s: a download that moved under 1 MiB in 2 minutes is cut (the part kept), and at most
+ * every 20 s the manifest is asked whether the file is still wanted.
+ */
+function startWatchdog(run: Run): void {
+  let mark = { bytes: run.received, at: clock().now() };
+  let checking = false;
+  let lastCheck = run.t.startedAt;
+  run.dog = clock().setInterval(() => {
+    if (run.settled) return;
+    const now = clock().now();
+    if (now - mark.at >= DL_MIN_WINDOW) {
+      const moved = run.received - mark.bytes;
+      if (moved < DL_MIN_BYTES) {
+        console.warn(`[DL] закачка стоит (${(moved / MIB).toFixed(2)} МБ за 2 мин) — рву и попробую заново: ${run.t.name}`);
+        failRun(run, serverError('слишком медленно', undefined, 'slow'), true);
+        return;
+      }
+      mark = { bytes: run.received, at: now };
     }
-
-    req.on('socket', () => {
-      if (settled || watch) return;
-      watch = watchSilence(t.timeoutMs, () => {
-        // Waiting for the disk to take the last chunk is not silence of the peer.
-        if (holds > 0) return false;
-        fail(serverError('timeout', 'TIMEOUT'), true);
-        return true;
+    if (run.t.stillWanted && !checking && now - lastCheck >= DL_ALIVE_EVERY) {
+      checking = true;
+      lastCheck = now;
+      askStillWanted(run, () => {
+        checking = false;
       });
-    });
-    // A route that fails before a byte arrives must never cost the bytes already stored.
-    req.on('error', (e) => fail(e, true));
+    }
+  }, DL_TICK_MS);
+}
 
-    req.on('response', (res) => {
-      if (settled) {
-        res.resume();
-        return;
-      }
-      watch?.poke();
-      let expected = 0;
-      // A body that ends before the announced length is a short file, whatever the socket says;
-      // without a length only the network layer can tell.
-      const brokeOff = (e: unknown): void => {
-        if (expected > 0 && received < expected) fail(serverError(`получено ${received} байт из ${expected}`), true);
-        else fail(e, true);
-      };
-      res.on('error', brokeOff);
-      res.on('close', () => {
-        if (!res.complete) brokeOff(serverError('aborted', 'ECONNRESET'));
-      });
-      const status = res.statusCode ?? 0;
+/** Streams the body into the part, pausing the socket while the disk catches up. */
+function pipeBody(run: Run, ex: Exchange, out: PartWriter): void {
+  const release = (): void => {
+    if (--run.holds > 0) return;
+    ex.poke();
+    if (!run.settled) ex.res.resume();
+  };
+  ex.res.on('data', (chunk: Buffer) => {
+    if (run.settled || !run.out) return;
+    ex.poke();
+    run.received += chunk.length;
+    if (!out.write(chunk)) {
+      if (run.holds++ === 0) ex.res.pause();
+      out.onDrain(release);
+    }
+    reportProgress(run);
+  });
+  ex.res.on('end', () => {
+    if (run.settled) return;
+    run.settled = true;
+    ex.end();
+    stopWatchdog(run);
+    run.out = null;
+    void finishPart(run, out).then(run.resolve, run.reject);
+  });
+}
 
-      if (status >= 300) {
-        // The body is read and dropped in the background, so the connection can go back to
-        // the pool; a body that stalls is cut by the same silence limit.
-        settled = true;
-        stopTimers();
-        dropHashes();
-        const drain = watchSilence(t.timeoutMs, () => {
-          req?.destroy();
-        });
-        res.once('close', () => drain.stop());
-        res.resume();
-        void (async () => {
-          // A range the server cannot satisfy means the part does not belong to this file.
-          if (status === 416 && resumeFrom > 0) await removeQuietly(part);
-          // Even a 401 is only "HTTP 401" here: the session's state is the cycle's own requests' business.
-          reject(serverError(`HTTP ${status}`, `HTTP_${status}`));
-        })();
-        return;
-      }
+/**
+ * The body is complete: the part is flushed, checked by size and digest, and only then takes the
+ * target's name. A part with the wrong bytes is deleted; one that only could not be renamed stays.
+ */
+async function finishPart(run: Run, out: PartWriter): Promise<DownloadResult> {
+  const { t, received, expected } = run;
+  try {
+    await out.end();
+  } catch (e) {
+    dropHashes(run);
+    await removeQuietly(t.part);
+    throw e;
+  }
+  if (expected > 0 && received !== expected) {
+    dropHashes(run);
+    throw serverError(`получено ${received} байт из ${expected}`, undefined, 'short');
+  }
+  let digest: string | undefined;
+  if (run.hash) {
+    try {
+      digest = await run.hash.digest(received);
+    } catch (e) {
+      // The bytes are likely fine; the next attempt checks them again from disk.
+      throw serverError(`не удалось проверить содержимое: ${errText(e)}`);
+    }
+  }
+  if (t.wantSha && digest !== t.wantSha) {
+    // Bytes of a stale or damaged copy: they must never take the target's name.
+    console.warn(`[DL] содержимое не совпало с манифестом — кусок удалён: ${t.name}`);
+    await removeQuietly(t.part);
+    throw serverError('содержимое не совпало с манифестом', undefined, 'mismatch');
+  }
+  try {
+    await fsp.rename(longPath(t.part), longPath(t.destPath));
+  } catch (e) {
+    console.warn(`[DL] не удалось положить на место (${codeOf(e) || errText(e)}): ${t.name} — кусок сохранён, повторю позже`);
+    throw e;
+  }
+  return digest ? { size: received, sha256: digest } : { size: received };
+}
 
-      const lengthHeader = res.headers['content-length'];
-      const contentLength = lengthHeader && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : 0;
-      let continuing = false;
-      expected = contentLength;
-      if (status === 206) {
-        const cr = parseContentRange(res.headers['content-range']);
-        if (!cr || cr.start !== resumeFrom) {
-          // Appending a range that does not start at the part's end would corrupt the file.
-          fail(
-            serverError(`сервер прислал не тот кусок (${res.headers['content-range'] ?? 'без Content-Range'}, а нужен с ${resumeFrom})`),
-            false,
-          );
-          return;
-        }
-        continuing = resumeFrom > 0;
-        expected = contentLength > 0 ? cr.start + contentLength : 0;
-        if (cr.total !== null) expected = cr.total;
-      }
+/** The reply's head has come: refused, or its body starts into the part. */
+function onHead(run: Run, ex: Exchange): void {
+  run.ex = ex;
+  const t = run.t;
+  const verdict = acceptReply(ex.res.statusCode ?? 0, ex.res.headers, t.resumeFrom);
+  if (!verdict.ok) {
+    if (!verdict.drain) return failRun(run, verdict.error, !verdict.dropPart);
+    return refuse(run, ex, verdict.error, verdict.dropPart);
+  }
+  run.expected = verdict.expected;
+  run.received = verdict.continuing ? t.resumeFrom : 0;
+  startHash(run, verdict.continuing);
+  if (verdict.continuing) console.log(`[DL] продолжаю с ${Math.round(t.resumeFrom / MIB)} МБ: ${t.name}`);
+  const out = openPartWriter(longPath(t.part), run.received);
+  run.out = out;
+  // An error writing the part (a full disk ends here too): its content can no longer be trusted.
+  out.onError((e) => failRun(run, e, false));
+  out.onWritten((upto) => run.hash?.advance(upto));
+  startWatchdog(run);
+  pipeBody(run, ex, out);
+}
 
-      received = continuing ? resumeFrom : 0;
-      if (t.wantSha) {
-        if (continuing && prefix) {
-          hash = prefix;
-        } else {
-          prefix?.abort();
-          hash = hashFileAsWritten(longPath(part));
-        }
-        prefix = null;
-      }
-      if (continuing) console.log(`[DL] продолжаю с ${Math.round(resumeFrom / MIB)} МБ: ${name}`);
-
-      const o = openPartWriter(longPath(part), received);
-      out = o;
-      // An error writing the part (a full disk ends here too): its content can no longer be trusted.
-      o.onError((e) => fail(e, false));
-      o.onWritten((upto) => hash?.advance(upto));
-
-      const progress = (): void => {
-        if (!t.onProgress) return;
-        try {
-          t.onProgress(received, expected);
-        } catch (e) {
-          console.warn(`[DL] сбой отчёта о ходе закачки: ${(e as Error)?.message ?? e}`);
-        }
-      };
-
-      // Watchdog: a mark of bytes and time for the stall rule, and the still-wanted check.
-      let mark = { bytes: received, at: clock().now() };
-      let checking = false;
-      let lastCheck = t.startedAt;
-      const tick = (): void => {
-        if (settled) return;
-        const now = clock().now();
-        if (now - mark.at >= DL_MIN_WINDOW) {
-          const moved = received - mark.bytes;
-          if (moved < DL_MIN_BYTES) {
-            console.warn(`[DL] закачка стоит (${(moved / MIB).toFixed(2)} МБ за 2 мин) — рву и попробую заново: ${name}`);
-            fail(serverError('слишком медленно', undefined, 'slow'), true);
-            return;
-          }
-          mark = { bytes: received, at: now };
-        }
-        if (t.stillWanted && !checking && now - lastCheck >= DL_ALIVE_EVERY) {
-          checking = true;
-          lastCheck = now;
-          let answer: Promise<unknown>;
-          try {
-            answer = Promise.resolve(t.stillWanted());
-          } catch (e) {
-            answer = Promise.reject(e);
-          }
-          answer.then(
-            (v) => {
-              checking = false;
-              if (v === false && !settled) {
-                console.warn(`[DL] цель исчезла из манифеста — отменяю закачку: ${name}`);
-                fail(serverError('цель исчезла', undefined, 'gone'), false);
-              }
-            },
-            () => {
-              checking = false;
-            },
-          );
-        }
-      };
-      dog = clock().setInterval(tick, DL_TICK_MS);
-
-      const hold = (): void => {
-        if (holds++ === 0) res.pause();
-      };
-      const release = (): void => {
-        if (--holds > 0) return;
-        watch?.poke();
-        if (!settled) res.resume();
-      };
-
-      res.on('data', (chunk: Buffer) => {
-        if (settled || !out) return;
-        watch?.poke();
-        received += chunk.length;
-        if (!out.write(chunk)) {
-          hold();
-          out.onDrain(release);
-        }
-        progress();
-      });
-
-      res.on('end', () => {
-        if (settled) return;
-        settled = true;
-        stopTimers();
-        void (async () => {
-          const o2 = out;
-          out = null;
-          try {
-            if (o2) await o2.end();
-          } catch (e) {
-            dropHashes();
-            await removeQuietly(part);
-            reject(e);
-            return;
-          }
-          if (expected > 0 && received !== expected) {
-            dropHashes();
-            reject(serverError(`получено ${received} байт из ${expected}`));
-            return;
-          }
-          let digest: string | undefined;
-          if (hash) {
-            try {
-              digest = await hash.digest(received);
-            } catch (e) {
-              // The bytes are likely fine; the next attempt checks them again from disk.
-              reject(serverError(`не удалось проверить содержимое: ${(e as Error).message}`));
-              return;
-            }
-          }
-          if (t.wantSha && digest !== t.wantSha) {
-            // Bytes of a stale or damaged copy: they must never take the target's name.
-            console.warn(`[DL] содержимое не совпало с манифестом — кусок удалён: ${name}`);
-            await removeQuietly(part);
-            reject(serverError('содержимое не совпало с манифестом', undefined, 'mismatch'));
-            return;
-          }
-          try {
-            await fsp.rename(longPath(part), longPath(t.destPath));
-          } catch (e) {
-            console.warn(`[DL] не удалось положить на место (${errText(e)}): ${name} — кусок сохранён, повторю позже`);
-            reject(e);
-            return;
-          }
-          resolve(digest ? { size: received, sha256: digest } : { size: received });
-        })();
-      });
-    });
-
-    req.end();
+function transfer(t: Transfer): Promise<DownloadResult> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(t.headers)) if (k.toLowerCase() !== 'range') headers[k] = v;
+  if (t.resumeFrom > 0) headers.Range = `bytes=${t.resumeFrom}-`;
+  return new Promise<DownloadResult>((resolve, reject) => {
+    const run: Run = { t, settled: false, ex: null, out: null, holds: 0, received: 0, expected: 0, hash: null, dog: null, resolve, reject };
+    exchange(
+      // Waiting for the disk to take the last chunk is not silence of the peer.
+      { url: t.url, method: 'GET', headers, silenceMs: t.timeoutMs, busy: () => run.holds > 0 },
+      {
+        head: (ex) => onHead(run, ex),
+        fail: (kind, err) => exchangeFailed(run, kind, err),
+      },
+    );
   });
 }
 
@@ -476,4 +483,3 @@ export async function manifestStillHas(eventId: Id, hallParam: string, relPath: 
   return set.has(relPath);
 }
 
-export type { ServerError };

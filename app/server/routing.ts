@@ -3,8 +3,8 @@
 // and finally the server's relay, which always exists. Also the speed of real downloads, for the
 // heartbeat.
 
-import { cfg } from '../core/config.js';
-import { serverBase, serverError, type ServerError } from './api.js';
+import { serverError, type ServerError } from './errors.js';
+import { serverBase, sessionHeaders } from './http.js';
 import { downloadToFile, type DownloadResult, type StillWantedFn } from './download.js';
 import type { Id, StorageRecord } from '../shared/records.js';
 
@@ -40,6 +40,15 @@ const notifyProgress = (received: number, total: number): void => {
 /** The relative path as one URI component: every "/" between segments is encoded too. */
 export function encodeFilePath(relPath: string): string {
   return encodeURIComponent(relPath);
+}
+
+/** The session header for the relay; an address that does not parse fails in the download itself. */
+function sessionHeadersOf(address: string): Record<string, string> {
+  try {
+    return sessionHeaders(new URL(address));
+  } catch {
+    return {};
+  }
 }
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
@@ -94,11 +103,12 @@ export async function downloadFileSmart(
       }
     }
   }
+  const relay = `${serverBase(true)}/api/client/file?path=${encoded}`;
   const got = await downloadToFile(
-    `${serverBase(true)}/api/client/file?path=${encoded}`,
+    relay,
     localPath,
     PROXY_TIMEOUT_MS,
-    { 'x-session-token': String(cfg.token ?? '') },
+    sessionHeadersOf(relay),
     notifyProgress,
     expectSize,
     undefined,

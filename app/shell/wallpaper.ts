@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { cfg, userDataFile } from '../core/config.js';
-import { apiJSON, serverBase } from '../server/api.js';
+import { apiJSON } from '../server/api.js';
+import { serverBase, sessionHeaders } from '../server/http.js';
 import { downloadToFile } from '../server/download.js';
 import { longPath } from '../server/paths.js';
 import { hostSystem, notify, platform } from '../platform/current.js';
@@ -160,7 +161,7 @@ async function applyOnce(): Promise<void> {
     if (path.dirname(local) !== dir) throw new Error('недопустимое имя картинки');
     fs.mkdirSync(longPath(dir), { recursive: true });
     const url = `${serverBase(true)}/api/client/wallpaper/file?event_id=${encodeURIComponent(String(item.eventId))}`;
-    await downloadToFile(url, local, WALLPAPER_DOWNLOAD_MS, { 'x-session-token': String(cfg.token) });
+    await downloadToFile(url, local, WALLPAPER_DOWNLOAD_MS, sessionHeaders(new URL(url)));
   } catch (e) {
     notify(TITLE, `Не удалось скачать: ${errText(e)}`);
     return;

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cfg } from '../core/config.js';
 import { clock } from '../core/clock.js';
-import { apiJSON, serverError, type ServerError } from '../server/api.js';
+import { apiJSON } from '../server/api.js';
+import { httpStatusOf, serverError, type ServerError } from '../server/errors.js';
 import { manifestStillHas } from '../server/download.js';
 import { joinInside, longPath, pathKey } from '../server/paths.js';
 import { manifestUrlPath } from '../server/records.js';
@@ -149,10 +150,10 @@ export function chosenHallIds(ev: EventRecord, hallsAtStart: readonly string[]):
  * short, too slow, wrong content) rather than what a lost connection looks like.
  */
 export function isFileOwnFailure(err: unknown): boolean {
-  const e = err as ServerError | null;
-  if (e?.flag === 'slow' || e?.flag === 'mismatch') return true;
-  const msg = errText(err);
-  return /HTTP [45]\d\d/i.test(msg) || /получено \d+ байт из/.test(msg);
+  const flag = (err as ServerError | null)?.flag;
+  if (flag === 'slow' || flag === 'mismatch' || flag === 'short') return true;
+  const status = httpStatusOf(err);
+  return status !== null && status >= 400 && status < 600;
 }
 
 function stopIfSessionDead(): void {

@@ -10,14 +10,8 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { cfg } from '../../app/core/config.js';
-import {
-  agentFor,
-  apiJSON,
-  apiPost,
-  apiRequest,
-  apiRequestOnce,
-  serverBase,
-} from '../../app/server/api.js';
+import { apiJSON, apiPost, apiRequest, apiRequestOnce } from '../../app/server/api.js';
+import { agentFor, serverBase } from '../../app/server/http.js';
 import { downloadToFile } from '../../app/server/download.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { installFakeClock, settled, until, type FakeClock, rejection } from '../support/server-clock.js';
@@ -150,7 +144,7 @@ test('GET reply record holds the status and the whole body as bytes; apiJSON par
   server.fault('/api/client/me', { status: 200, body: '<html>не JSON</html>' });
   const err = await rejection(apiJSON('/api/client/me'));
   assert.ok(err instanceof SyntaxError);
-  assert.equal(err.code, undefined);
+  assert.equal((err as { code?: unknown }).code, undefined);
 });
 
 test('an unparsable address fails every one of the three attempts with "Неверный URL: {address}"', async () => {

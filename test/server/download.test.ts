@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { cfg } from '../../app/core/config.js';
 import {
+  acceptReply,
   downloadToFile,
   manifestStillHas,
   DL_MIN_BYTES,
@@ -417,4 +418,34 @@ test('an error writing the part (a full disk) deletes the part and rejects with 
   assert.equal(err.code, 'ENOSPC');
   assert.equal(fs.existsSync(part()), false);
   assert.equal(fs.existsSync(target()), false);
+});
+
+test('a reply head is judged against the part: which bodies are taken, from where, and which fail', () => {
+  type H = Record<string, string>;
+  const cases: [what: string, status: number, headers: H, resumeFrom: number, want: unknown][] = [
+    ['a whole file', 200, { 'content-length': '500' }, 0, { ok: true, continuing: false, expected: 500 }],
+    ['a whole file without a length', 200, {}, 0, { ok: true, continuing: false, expected: 0 }],
+    ['a whole file although a range was asked: from empty', 200, { 'content-length': '500' }, 100, { ok: true, continuing: false, expected: 500 }],
+    ['the range asked for', 206, { 'content-length': '400', 'content-range': 'bytes 100-499/500' }, 100, { ok: true, continuing: true, expected: 500 }],
+    ['the range with an unknown total', 206, { 'content-length': '400', 'content-range': 'bytes 100-499/*' }, 100, { ok: true, continuing: true, expected: 500 }],
+    ['a range from the start when none was asked', 206, { 'content-range': 'bytes 0-499/500' }, 0, { ok: true, continuing: false, expected: 500 }],
+  ];
+  for (const [what, status, headers, resumeFrom, want] of cases) {
+    assert.deepEqual(acceptReply(status, headers, resumeFrom), want, what);
+  }
+  const refusals: [what: string, status: number, headers: H, resumeFrom: number, code: string | undefined, dropPart: boolean, drain: boolean][] = [
+    ['another range', 206, { 'content-range': 'bytes 50-499/500' }, 100, undefined, true, false],
+    ['a range without Content-Range', 206, {}, 100, undefined, true, false],
+    ['a refused range', 416, {}, 100, 'HTTP_416', true, true],
+    ['a refused range with no part', 416, {}, 0, 'HTTP_416', false, true],
+    ['not found', 404, {}, 100, 'HTTP_404', false, true],
+    ['a redirect', 302, {}, 0, 'HTTP_302', false, true],
+    ['a dead session', 401, {}, 0, 'HTTP_401', false, true],
+  ];
+  for (const [what, status, headers, resumeFrom, code, dropPart, drain] of refusals) {
+    const v = acceptReply(status, headers, resumeFrom);
+    assert.equal(v.ok, false, what);
+    if (v.ok) continue;
+    assert.deepEqual([v.error.code, v.dropPart, v.drain], [code, dropPart, drain], what);
+  }
 });

@@ -2,7 +2,7 @@
 // running, so a two-minute window or a 45-second limit is tested in milliseconds.
 
 import { useClock, type Clock } from '../../app/core/clock.js';
-import type { ServerError } from '../../app/server/api.js';
+import type { ServerError } from '../../app/server/errors.js';
 
 interface Timer {
   id: number;

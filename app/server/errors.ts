@@ -1,0 +1,49 @@
+// The failures of requests and downloads. Callers tell cases apart only by a code or a flag,
+// never by the message, which is for people and may change.
+
+/** A failure of a request or a download: a message and, where callers tell cases apart, a code or a flag. */
+export interface ServerError extends Error {
+  /** UNAUTH, HTTP_{status}, TIMEOUT, a network layer code (ECONNREFUSED…), or NET. */
+  code?: string;
+  /**
+   * slow: a download crawled; gone: its file left the manifest; mismatch: the bytes are not the
+   * manifest's; short: the reply ended before all it announced had come.
+   */
+  flag?: 'slow' | 'gone' | 'mismatch' | 'short';
+}
+
+export function serverError(message: string, code?: string, flag?: ServerError['flag']): ServerError {
+  const err: ServerError = new Error(message);
+  if (code) err.code = code;
+  if (flag) err.flag = flag;
+  return err;
+}
+
+/** The error of a reply status of 400 or more. */
+export function statusError(status: number): ServerError {
+  return status === 401
+    ? serverError('Требуется авторизация (401)', 'UNAUTH')
+    : serverError(`HTTP ${status}`, `HTTP_${status}`);
+}
+
+/** A connection failure with the network layer's message and code (NET when it has none). */
+export function networkError(err: unknown): ServerError {
+  const e = err as NodeJS.ErrnoException | null;
+  const out = serverError(e?.message || String(err), typeof e?.code === 'string' && e.code ? e.code : 'NET');
+  out.cause = err;
+  return out;
+}
+
+/** The status of a reply that failed with HTTP_{status}, or null for other failures. */
+export function httpStatusOf(err: unknown): number | null {
+  const m = /^HTTP_(\d{3})$/.exec(String((err as ServerError | null)?.code ?? ''));
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * Whether the failure is the server's own answer (401 or another status of 400 or more), which a
+ * second try would not change. Everything else (network, time limit, no code) is worth a retry.
+ */
+export function isServerAnswer(err: unknown): boolean {
+  return (err as ServerError | null)?.code === 'UNAUTH' || httpStatusOf(err) !== null;
+}

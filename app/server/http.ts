@@ -1,0 +1,282 @@
+// The one HTTP exchange every request of the client goes through: the JSON requests to the server,
+// the downloads and the uploads. It owns the shared keep-alive pools, the inactivity watch, the
+// session header (handed only to the configured server) and the bounded reading of a whole reply.
+// Requests share two small pools: a stream of fresh connections from one address overflows the
+// address-translation table of a venue's router, and a client never needs more than a few at once.
+
+import http from 'node:http';
+import https from 'node:https';
+import { cfg } from '../core/config.js';
+import { clock } from '../core/clock.js';
+import { networkError, serverError, type ServerError } from './errors.js';
+
+export const POOL_OPTIONS = {
+  keepAlive: true,
+  keepAliveMsecs: 15000,
+  maxSockets: 4,
+  maxFreeSockets: 2,
+} as const;
+
+/** The most a whole reply may hold unless the caller says otherwise. */
+export const REPLY_MAX_BYTES = 64 * 1024 * 1024;
+
+const _httpPool = new http.Agent(POOL_OPTIONS);
+const _httpsPool = new https.Agent(POOL_OPTIONS);
+
+/** The shared pool for a parsed address: HTTPS for the https scheme, HTTP for anything else. */
+export function agentFor(url: { protocol: string }): http.Agent {
+  return url.protocol === 'https:' ? _httpsPool : _httpPool;
+}
+
+// Anything other than a letter, digit or underscore bounds the word, so "localhost:3000" and
+// "localhost." are both replaced while "mylocalhost" is not.
+const LOCALHOST_WORD = /(^|[^\p{L}\p{Nd}_])localhost(?![\p{L}\p{Nd}_])/u;
+
+/**
+ * The server's base address: `serverUrl` without trailing "/", and for GET requests the first
+ * whole word localhost replaced by 127.0.0.1 (a name that may resolve to ::1 first, where a
+ * development server on IPv4 does not listen).
+ */
+export function serverBase(forGet = true, serverUrl: string = String(cfg.serverUrl ?? '')): string {
+  const base = serverUrl.replace(/\/+$/, '');
+  return forGet ? base.replace(LOCALHOST_WORD, '$1127.0.0.1') : base;
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The session header for a request to `url`: the token goes only to the configured server (as
+ * GET or as POST address), never to a satellite, a relay or an address just typed in.
+ */
+export function sessionHeaders(url: URL): Record<string, string> {
+  const origin = url.origin;
+  const own = origin !== 'null' && (origin === originOf(serverBase(true)) || origin === originOf(serverBase(false)));
+  return own ? { 'x-session-token': String(cfg.token ?? '') } : {};
+}
+
+export interface SilenceWatch {
+  /** Data moved: the silence starts again from now. */
+  poke(): void;
+  stop(): void;
+}
+
+/**
+ * Calls `onSilence` once nothing has moved for `ms`. The limit counts silence only: a slow
+ * trickle never trips it, however long the whole transfer takes. When `onSilence` returns
+ * false the quiet did not count (the client itself was busy) and the watch goes on.
+ */
+export function watchSilence(ms: number, onSilence: () => boolean | void): SilenceWatch {
+  let last = clock().now();
+  let handle: unknown = null;
+  let stopped = false;
+  const arm = (wait: number): void => {
+    handle = clock().setTimeout(check, wait);
+  };
+  const check = (): void => {
+    if (stopped) return;
+    const quiet = clock().now() - last;
+    if (quiet >= ms) {
+      if (onSilence() === false) {
+        last = clock().now();
+        arm(ms);
+      } else {
+        stopped = true;
+      }
+    } else {
+      arm(ms - quiet);
+    }
+  };
+  arm(ms);
+  return {
+    poke() {
+      last = clock().now();
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      clock().clearTimeout(handle);
+    },
+  };
+}
+
+export interface HttpRequest {
+  url: URL;
+  method: 'GET' | 'POST';
+  headers?: http.OutgoingHttpHeaders;
+  /** The whole body, sent at once. */
+  body?: Buffer;
+  /** Inactivity limit: this long without a byte moving ends the exchange. */
+  silenceMs: number;
+  /** Adds the session header when the address is the configured server's. */
+  session?: boolean;
+  /** While this answers true, quiet does not count as silence: the client itself holds the data. */
+  busy?: () => boolean;
+}
+
+/** An exchange whose reply head has come. */
+export interface Exchange {
+  res: http.IncomingMessage;
+  /** Data moved (the reader calls it for every piece it takes). */
+  poke(): void;
+  /** The exchange is over: no failure is reported any more. */
+  end(): void;
+  /** Ends the exchange at once and drops the connection. */
+  abort(): void;
+}
+
+/** How an exchange failed: no connection or a connection error before the head, silence, or a reply cut off. */
+export type FailKind = 'network' | 'silence' | 'cut';
+
+export interface ExchangeHandlers {
+  /** The reply's head: attach the body's readers here, synchronously. */
+  head(ex: Exchange): void;
+  /** The first failure; never after `end` or `abort`. */
+  fail(kind: FailKind, err: unknown): void;
+}
+
+function requestOptions(url: URL, method: string, headers: http.OutgoingHttpHeaders): https.RequestOptions {
+  const secure = url.protocol === 'https:';
+  return {
+    method,
+    hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: url.port ? Number(url.port) : secure ? 443 : 80,
+    path: `${url.pathname}${url.search}`,
+    headers,
+    agent: agentFor(url),
+  };
+}
+
+/** Runs one HTTP exchange; everything it has to say reaches `h`. */
+export function exchange(r: HttpRequest, h: ExchangeHandlers): void {
+  let over = false;
+  let watch: SilenceWatch | null = null;
+  let req: http.ClientRequest | null = null;
+  let res: http.IncomingMessage | null = null;
+  const close = (): void => {
+    over = true;
+    watch?.stop();
+  };
+  const fail = (kind: FailKind, err: unknown): void => {
+    if (over) return;
+    close();
+    req?.destroy();
+    h.fail(kind, err);
+  };
+
+  const headers: http.OutgoingHttpHeaders = { ...r.headers, ...(r.session ? sessionHeaders(r.url) : {}) };
+  if (r.body) headers['Content-Length'] = r.body.length;
+  try {
+    const send = r.url.protocol === 'https:' ? https.request : http.request;
+    req = send(requestOptions(r.url, r.method, headers));
+  } catch (e) {
+    fail('network', e);
+    return;
+  }
+  req.on('socket', () => {
+    if (over || watch) return;
+    watch = watchSilence(r.silenceMs, () => {
+      if (r.busy?.()) return false;
+      fail('silence', null);
+      return true;
+    });
+  });
+  req.on('error', (e) => (res ? fail('cut', e) : fail('network', e)));
+  req.on('response', (incoming) => {
+    if (over) {
+      incoming.resume();
+      return;
+    }
+    res = incoming;
+    watch?.poke();
+    incoming.on('error', (e) => fail('cut', e));
+    incoming.on('close', () => {
+      if (!incoming.complete) fail('cut', null);
+    });
+    h.head({
+      res: incoming,
+      poke: () => watch?.poke(),
+      end: close,
+      abort: () => {
+        close();
+        req?.destroy();
+      },
+    });
+  });
+  req.end(r.body);
+}
+
+export interface WholeReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface WholeRequest extends HttpRequest {
+  /** The most the body may hold; more fails the request. */
+  maxBytes?: number;
+  /** A reply with a status of this or more is answered without reading its body. */
+  skipBodyFrom?: number;
+  /** The error of a silent exchange. */
+  timeoutError: () => ServerError;
+}
+
+function tooBig(max: number): ServerError {
+  return serverError(`ответ сервера больше ${Math.round(max / 1048576)} МБ — не читаю`, 'TOO_BIG');
+}
+
+/**
+ * One exchange with its whole reply read into memory (bounded). Rejects with `timeoutError` on
+ * silence, a network error with its code, or a "short" error when the reply was cut off.
+ */
+export function requestWhole(r: WholeRequest): Promise<WholeReply> {
+  const max = r.maxBytes ?? REPLY_MAX_BYTES;
+  return new Promise<WholeReply>((resolve, reject) => {
+    exchange(r, {
+      head(ex) {
+        const status = ex.res.statusCode ?? 0;
+        const headers = ex.res.headers;
+        if (r.skipBodyFrom !== undefined && status >= r.skipBodyFrom) {
+          ex.end();
+          // Read and dropped, so that the connection can go back to the pool.
+          ex.res.on('error', () => {});
+          ex.res.resume();
+          resolve({ status, headers, body: Buffer.alloc(0) });
+          return;
+        }
+        const announced = Number(headers['content-length']);
+        if (Number.isFinite(announced) && announced > max) {
+          ex.abort();
+          reject(tooBig(max));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        ex.res.on('data', (c: Buffer) => {
+          ex.poke();
+          size += c.length;
+          if (size > max) {
+            ex.abort();
+            reject(tooBig(max));
+            return;
+          }
+          chunks.push(c);
+        });
+        ex.res.on('end', () => {
+          ex.end();
+          resolve({ status, headers, body: Buffer.concat(chunks) });
+        });
+      },
+      fail(kind, err) {
+        if (kind === 'silence') reject(r.timeoutError());
+        else if (kind === 'network') reject(networkError(err));
+        else reject(serverError((err as Error | null)?.message || 'aborted', undefined, 'short'));
+      },
+    });
+  });
+}
