@@ -10,6 +10,7 @@ import { clock } from '../core/clock.js';
 import { apiJSON, apiRequest } from '../server/api.js';
 import { longPath } from '../server/paths.js';
 import { hostSystem, notify, platform } from '../platform/current.js';
+import { powershellArgs, runFailure } from '../platform/programs.js';
 import { errText } from '../core/errors.js';
 import type { StatusKind } from '../shared/status.js';
 
@@ -190,13 +191,6 @@ export async function downloadFontFile(fontId: unknown, filename: unknown): Prom
   return target;
 }
 
-function runFailure(r: { code: number | null; stderr: string; stdout: string; timedOut: boolean }): string | null {
-  if (r.timedOut) return 'время ожидания вышло';
-  if (r.code === 0) return null;
-  const text = (r.stderr || r.stdout).trim().split(/\r?\n/)[0]?.trim();
-  return text || `код завершения ${r.code}`;
-}
-
 /** Registers one font for the current user on Windows; a failure is one warning line. */
 export async function installFontWindows(fontPath: string, fontName: string): Promise<void> {
   try {
@@ -223,11 +217,6 @@ export const FONT_CHANGE_SCRIPT = [
   // Handle -1 is the broadcast to all top-level windows; 0x001D WM_FONTCHANGE; 0x0002 SMTO_ABORTIFHUNG.
   '[void][KN.WinMsg]::SendMessageTimeout([IntPtr](-1), 0x001D, [UIntPtr]::Zero, [IntPtr]::Zero, 0x0002, 1000, [ref]$result)',
 ].join('\n');
-
-/** PowerShell's arguments for a script: it is handed over whole as Base64 of its UTF-16LE bytes. */
-export function powershellArgs(script: string): string[] {
-  return ['-NoProfile', '-WindowStyle', 'Hidden', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
-}
 
 /**
  * Tells Windows that the fonts changed. In a process of its own, so that the client never waits

@@ -4,6 +4,7 @@
 // read back: the configuration is what the check box shows.
 import path from 'node:path';
 import { hostSystem, platform } from '../platform/current.js';
+import { runFailure } from '../platform/programs.js';
 import { errText } from '../core/errors.js';
 
 export const REG_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
@@ -44,12 +45,6 @@ export function loginItemArgs(enabled: boolean): string[] {
   return lines.flatMap((l) => ['-e', l]);
 }
 
-function failureOf(r: { code: number | null; stdout: string; stderr: string; timedOut: boolean }): string | null {
-  if (r.timedOut) return 'время ожидания вышло';
-  if (r.code === 0) return null;
-  return (r.stderr || r.stdout).trim().split(/\r?\n/)[0]?.trim() || `код завершения ${r.code}`;
-}
-
 /** Applies the autostart setting to the system. Never fails: a failure is one journal line. */
 export async function setAutostart(enabled: boolean): Promise<void> {
   try {
@@ -64,7 +59,7 @@ export async function setAutostart(enabled: boolean): Promise<void> {
               : ['delete', REG_KEY, '/v', REG_NAME, '/f'],
             { timeoutMs: AUTOSTART_TIMEOUT_MS },
           );
-    const failed = failureOf(r);
+    const failed = runFailure(r);
     if (failed) throw new Error(failed);
   } catch (e) {
     console.error(`Autostart error: ${errText(e)}`);

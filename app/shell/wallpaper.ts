@@ -9,6 +9,7 @@ import { serverBase, sessionHeaders } from '../server/http.js';
 import { downloadToFile } from '../server/download.js';
 import { longPath } from '../server/paths.js';
 import { hostSystem, notify, platform } from '../platform/current.js';
+import { powershellArgs } from '../platform/programs.js';
 import { errText } from '../core/errors.js';
 
 export const WALLPAPER_DIR = 'wallpaper';
@@ -72,13 +73,12 @@ export function macWallpaperScript(file: string): string {
 }
 
 async function setOnWindows(file: string): Promise<true> {
-  const script = Buffer.from(wallpaperScript(file), 'utf16le').toString('base64');
   let out = '';
   let processError = '';
   try {
     const r = await platform().processes.run(
       POWERSHELL,
-      ['-NoProfile', '-WindowStyle', 'Hidden', '-EncodedCommand', script],
+      powershellArgs(wallpaperScript(file)),
       { timeoutMs: SET_WALLPAPER_TIMEOUT_MS },
     );
     out = r.stdout;

@@ -5,8 +5,8 @@
 
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
-import { longPath } from '../server/paths.js';
-import type { ManifestEntry } from '../shared/records.js';
+import { joinInside, longPath } from '../server/paths.js';
+import { isRecord, type ManifestEntry } from '../shared/records.js';
 
 export const NOT_ON_DISK = 'нет на диске';
 export const OTHER_CONTENT = 'тот же размер, другое содержимое';
@@ -21,6 +21,28 @@ export interface HashCacheEntry {
 
 /** Local path (plain form, exactly as the caller built it) → what its content hashed to. */
 export const hashCache = new Map<string, HashCacheEntry>();
+
+/** A manifest entry with the places it names. */
+export interface EntryPlace {
+  item: ManifestEntry;
+  /** The server's path of the file, which the download asks for. */
+  relPath: string;
+  /** The path under the sync folder: the entry's `localPath`, or its `relPath` when it has none. */
+  clientRel: string;
+  /** The full local path, or null when the path would lead out of the sync folder. */
+  localPath: string | null;
+}
+
+/** Reads one manifest entry; null when it is no record or names no file. */
+export function readEntry(raw: unknown, syncFolder: string): EntryPlace | null {
+  if (!isRecord(raw)) return null;
+  const item = raw as ManifestEntry;
+  const relPath = item.relPath;
+  if (typeof relPath !== 'string' || !relPath) return null;
+  const clientRel = typeof item.localPath === 'string' && item.localPath ? item.localPath : relPath;
+  // A file is only ever written inside the sync folder.
+  return { item, relPath, clientRel, localPath: joinInside(syncFolder, clientRel) };
+}
 
 /** The size a manifest entry gives, or 0 when it gives none that can be used. */
 export function manifestSize(item: ManifestEntry | null | undefined): number {

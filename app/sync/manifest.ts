@@ -11,13 +11,13 @@ import { clock } from '../core/clock.js';
 import { apiJSON } from '../server/api.js';
 import { httpStatusOf, serverError, type ServerError } from '../server/errors.js';
 import { manifestStillHas } from '../server/download.js';
-import { joinInside, longPath, pathKey } from '../server/paths.js';
+import { longPath, pathKey } from '../server/paths.js';
 import { manifestUrlPath } from '../server/records.js';
 import { isRecord, type EventRecord, type HallRecord, type Id, type ManifestEntry } from '../shared/records.js';
 import { downloadFileSmart, noteDownloadSpeed, setTransferListener } from '../server/routing.js';
-import { localFileProblem, manifestSha, manifestSize, noteVerifiedFile, NOT_ON_DISK } from './check.js';
+import { localFileProblem, manifestSha, manifestSize, noteVerifiedFile, NOT_ON_DISK, readEntry } from './check.js';
 import { currentTransfer, sessionDead, setCurrentTransfer, setStatus } from './status.js';
-import { MATERIAL_KIND, materialAction, noteMatDone, type MaterialAction } from './materials.js';
+import { MATERIAL_KIND, materialAction, noteMatDone } from './materials.js';
 import { relocateLocalFiles } from './relocate.js';
 import { errText } from '../core/errors.js';
 
@@ -80,31 +80,13 @@ export function resetManifestState(): void {
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
-// ── The materials rule and relocation ───────────────────────────────────────
-
-/**
- * The materials rule for an entry of kind "material": adopt what lies on disk, deliver it, or
- * leave the engineer's copy alone.
- */
-function materialRule(item: ManifestEntry, localPath: string): MaterialAction {
-  return materialAction(item, localPath);
-}
-
 /** Records in the materials registry that this version of the entry now lies at `localPath`. */
 function noteMaterialDelivered(localPath: string, item: ManifestEntry): void {
   try {
     noteMatDone(localPath, item);
   } catch (e) {
-    console.warn(`[MATERIALS] реестр не сохранён: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`[MATERIALS] реестр не сохранён: ${errText(e)}`);
   }
-}
-
-/**
- * Renames stray local copies with the right content into place instead of downloading them,
- * removes the jobs it served from `queue` and returns their paths.
- */
-function relocateQueued(queue: QueueEntry[], expectedPaths: Set<string>, eventRoots: Set<string>): string[] {
-  return relocateLocalFiles(queue, expectedPaths, eventRoots);
 }
 
 // ── Entries ──────────────────────────────────────────────────────────────────
@@ -184,13 +166,9 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
   const roots = new Map<string, string>();
   const prefix = syncFolder.endsWith(path.sep) ? syncFolder : syncFolder + path.sep;
   for (const raw of list) {
-    if (!isRecord(raw)) continue;
-    const item = raw as ManifestEntry;
-    const relPath = item.relPath;
-    if (typeof relPath !== 'string' || !relPath) continue;
-    const clientRel = typeof item.localPath === 'string' && item.localPath ? item.localPath : relPath;
-    // A file is only ever written inside the sync folder.
-    const localPath = joinInside(syncFolder, clientRel);
+    const entry = readEntry(raw, syncFolder);
+    if (!entry) continue;
+    const { item, relPath, clientRel, localPath } = entry;
     if (!localPath) {
       if (!_refusedPaths.has(clientRel)) {
         _refusedPaths.add(clientRel);
@@ -212,7 +190,7 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
     if (item.kind === MATERIAL_KIND) {
       const segs = segmentsOf(clientRel);
       if (segs.length >= 2) rec.matDirs.add(pathKey(path.join(root, segs[1]!)));
-      const action = materialRule(item, localPath);
+      const action = materialAction(item, localPath);
       if (action === 'adopt') noteMaterialDelivered(localPath, item);
       else if (action === 'download') queue.push({ item, relPath, clientRel, localPath, material: true, problem: null });
       // 'skip': the engineer's copy, or its absence, stands.
@@ -230,7 +208,8 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
     console.log(`[SYNC] «${title}»: в манифесте ${list.length}, качать ${queue.length}`);
   }
 
-  const moved = relocateQueued(queue, rec.expectedPaths, rec.eventRoots);
+  // Stray copies with the right content are renamed into place instead of downloaded again.
+  const moved = relocateLocalFiles(queue, rec.expectedPaths, rec.eventRoots);
   if (moved.length > 0) console.log(`[MOVE] перенесено локально: ${moved.length}, качать не нужно`);
   if (queue.length === 0) return;
 

@@ -9,11 +9,12 @@ import path from 'node:path';
 import { cfg, ensureDataFolder, userDataFile } from '../core/config.js';
 import { writeFileCrashSafe } from '../core/files.js';
 import { apiJSON } from '../server/api.js';
-import { joinInside, longPath, pathKey, relToSync } from '../server/paths.js';
+import { longPath, pathKey, relToSync } from '../server/paths.js';
 import { manifestUrlPath } from '../server/records.js';
 import type { EventRecord, HallRecord, ManifestEntry } from '../shared/records.js';
 import { downloadFileSmart } from '../server/routing.js';
 import { errText } from '../core/errors.js';
+import { manifestSha, manifestSize, readEntry } from './check.js';
 import { notify } from '../platform/current.js';
 import { isSyncing } from './status.js';
 
@@ -189,12 +190,10 @@ export async function fetchMissingMaterials(): Promise<void> {
         failed++;
         continue;
       }
-      for (const item of manifest as ManifestEntry[]) {
-        if (!item || typeof item !== 'object') continue;
-        if (typeof item.relPath !== 'string' || !item.relPath || item.kind !== MATERIAL_KIND) continue;
-        const clientRel = typeof item.localPath === 'string' && item.localPath ? item.localPath : item.relPath;
-        const localPath = joinInside(syncFolder, clientRel);
-        if (!localPath) continue;
+      for (const raw of manifest as unknown[]) {
+        const entry = readEntry(raw, syncFolder);
+        if (!entry || entry.item.kind !== MATERIAL_KIND || !entry.localPath) continue;
+        const { item, localPath } = entry;
         seen++;
         const action = materialAction(item, localPath, { fetchMissing: true });
         if (action === 'adopt') {
@@ -208,11 +207,10 @@ export async function fetchMissingMaterials(): Promise<void> {
         }
         try {
           fs.mkdirSync(longPath(path.dirname(localPath)), { recursive: true });
-          const size = typeof item.size === 'number' && Number.isFinite(item.size) && item.size > 0 ? item.size : 0;
           // With the digest the download is checked before it takes the file's name: a corrupt
           // copy recorded as delivered would never be replaced.
-          const sha = typeof item.sha256 === 'string' && item.sha256 ? item.sha256 : undefined;
-          await downloadFileSmart(item.relPath, localPath, item.storageNodeId, ev.storage, size, undefined, sha);
+          const sha = manifestSha(item) || undefined;
+          await downloadFileSmart(entry.relPath, localPath, item.storageNodeId, ev.storage, manifestSize(item), undefined, sha);
           noteMatDone(localPath, item, false);
           fetched++;
           console.log(`[MATERIALS] догружено: ${relToSync(localPath)}`);

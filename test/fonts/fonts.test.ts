@@ -237,9 +237,10 @@ test('on Windows: the registry counts as installed, each new font is registered,
     await until(() => env.lines.all().includes('[FONT] система оповещена о новых шрифтах'), 900, 'the broadcast');
     const ps = env.host.runs.filter((r) => r.command === 'powershell');
     assert.equal(ps.length, 1, 'one broadcast for two fonts');
-    assert.deepEqual(ps[0]!.args.slice(0, 4), ['-NoProfile', '-WindowStyle', 'Hidden', '-EncodedCommand']);
+    assert.deepEqual(ps[0]!.args.slice(0, 4), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden']);
+    assert.equal(ps[0]!.args.at(-2), '-EncodedCommand');
     assert.equal(ps[0]!.options.timeoutMs, 20000);
-    const script = Buffer.from(ps[0]!.args[4]!, 'base64').toString('utf16le');
+    const script = Buffer.from(ps[0]!.args.at(-1)!, 'base64').toString('utf16le');
     assert.match(script, /Add-Type -Namespace KN -Name WinMsg/);
     assert.match(script, /SendMessageTimeout\(\[IntPtr\]\(-1\), 0x001D, \[UIntPtr\]::Zero, \[IntPtr\]::Zero, 0x0002, 1000,/);
 

@@ -81,9 +81,10 @@ test('Windows: the freshest picture downloaded into the wallpaper folder and set
 
     const [run] = env.host.runs;
     assert.equal(run!.command, 'powershell');
-    assert.deepEqual(run!.args.slice(0, 4), ['-NoProfile', '-WindowStyle', 'Hidden', '-EncodedCommand']);
+    assert.deepEqual(run!.args.slice(0, 4), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden']);
+    assert.equal(run!.args.at(-2), '-EncodedCommand');
     assert.equal(run!.options.timeoutMs, 30000);
-    assert.equal(Buffer.from(run!.args[4]!, 'base64').toString('utf16le'), wallpaperScript(local));
+    assert.equal(Buffer.from(run!.args.at(-1)!, 'base64').toString('utf16le'), wallpaperScript(local));
 
     // Downloaded afresh each time, over the earlier copy.
     env.server.setWallpapers([{ ...WALLPAPERS[0]!, bytes: 'new picture' }]);

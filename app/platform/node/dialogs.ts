@@ -6,6 +6,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Dialogs, FileFilter, PickOptions, RunOptions, RunResult } from '../types.js';
+import { powershellArgs } from '../programs.js';
 import { findOnPath, hasDisplay, liveSystem, type SystemFacts } from './browser.js';
 import { run } from './processes.js';
 
@@ -31,11 +32,6 @@ export interface PickCommand {
 export const PICK_TIMEOUT_MS = 60 * 60 * 1000;
 
 const DEFAULT_TITLE = { folder: 'Kardelon — выбор папки', files: 'Kardelon — выбор файлов' };
-
-/** PowerShell's own encoded form of a script: no quoting of the command line can touch it. */
-export function encodedCommand(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
 
 const PS_HEAD = `$ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
@@ -185,7 +181,7 @@ export function pickCommand(tool: PickTool, req: PickRequest, sys: SystemFacts, 
       return {
         tool,
         command: 'powershell.exe',
-        args: ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedCommand(body)],
+        args: powershellArgs(body, { sta: true }),
         env,
       };
     }

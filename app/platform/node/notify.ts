@@ -5,7 +5,7 @@
 import type { Notifier, RunOptions, RunResult } from '../types.js';
 import { findOnPath, liveSystem, type SystemFacts } from './browser.js';
 import { connectBus, record, sessionBusSocket, variant, type BusConnection } from './dbus.js';
-import { encodedCommand } from './dialogs.js';
+import { powershellArgs } from '../programs.js';
 import { run } from './processes.js';
 
 const NOTE_TIMEOUT_MS = 15_000;
@@ -48,7 +48,7 @@ export function noteCommand(title: string, body: string, sys: SystemFacts): Note
   if (sys.platform === 'win32') {
     return {
       command: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedCommand(PS_TOAST)],
+      args: powershellArgs(PS_TOAST),
       env: { KARDELON_NOTE_TITLE: title, KARDELON_NOTE_BODY: body, KARDELON_NOTE_APP: PS_APP_ID },
     };
   }
