@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
-import { ENTRY_TEXT_MAX, SLIDES, TAIL, extract, readAt, readCentral, readEntry, strip } from '../../app/upload/pptx.js';
+import { DIRECTORY_MAX, ENTRY_TEXT_MAX, SLIDES, TAIL, extract, readAt, readCentral, readEntry, strip } from '../../app/upload/pptx.js';
 import { buildPptx } from '../../devserver/pptx.js';
 import { watchReads } from '../support/read-watch.js';
 import { makeZip, type MakeEntry } from '../support/zip-maker.js';
@@ -163,6 +163,17 @@ test('one entry is refused beyond 8 MiB of text, so a zip bomb claims no memory'
     assert.deepEqual(value.slides, c.slides, c.name);
     assert.ok(log.largest <= ENTRY_TEXT_MAX + 1, `${c.name}: largest read ${log.largest}`);
   }
+});
+
+test('a central directory claimed larger than any presentation has is read only in part', () => {
+  // 20 MiB of archive whose end record says the directory starts at 0 and runs for 4 GB.
+  const z = makeZip([{ name: 'ppt/media/video1.mp4', data: Buffer.alloc(20 * 1048576), method: 0 }, slide(1, 'один')]);
+  z.writeUInt32LE(0, z.length - 22 + 16);
+  z.writeUInt32LE(0xfffffff0, z.length - 22 + 12);
+  const file = put(z);
+  const { value, log } = watchReads(() => extract(file));
+  assert.deepEqual(value, { slides: [], creator: '', error: 'внутри нет слайдов' });
+  assert.ok(log.largest <= DIRECTORY_MAX, `one read of ${log.largest} bytes`);
 });
 
 test('the author is the text after the first dc:creator tag, character references kept', () => {
