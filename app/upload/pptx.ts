@@ -35,6 +35,9 @@ const DEFLATE_IN_MAX = 2 * ENTRY_TEXT_MAX;
  */
 export const DIRECTORY_MAX = 16 * 1048576;
 
+/** The compressed size of an entry marked as Zip64 whose extra field does not give it: no size to read by. */
+export const SIZE_UNKNOWN = -1;
+
 /** Where one entry lies: its compression method, compressed size and the offset of its local header. */
 export interface EntryRef {
   method: number;
@@ -51,8 +54,6 @@ export interface PptxText {
   /** Null on success, else a short text. */
   error: string | null;
 }
-
-export const SIZE_UNKNOWN = -1;
 
 const SIG_END = 0x06054b50;
 const SIG_ZIP64_LOCATOR = 0x07064b50;
