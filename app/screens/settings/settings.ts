@@ -369,14 +369,8 @@ async function renderFontsStatus(): Promise<void> {
 }
 
 async function syncFontsNow(): Promise<void> {
-  const answer = await busyWhile(
-    V.fontsBtn,
-    () => {
-      fill(V.fontsSub, 'Синхронизирую…');
-      return ask(CH.installFontsNow);
-    },
-    '…',
-  );
+  fill(V.fontsSub, 'Синхронизирую…');
+  const answer = await busyWhile(V.fontsBtn, () => ask(CH.installFontsNow), '…');
   if (answer.ok === true) {
     const added = numOf(answer.installedNew);
     showStatus('ok', added > 0 ? `Установлено ${added} новых шрифт(а)` : 'Все шрифты уже установлены');
