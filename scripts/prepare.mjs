@@ -43,8 +43,9 @@ for (const top of ['app', 'devserver', 'test', 'bench']) {
   }
 }
 
-// The pages: the page side of the bridge as a module of its own (test pages import it), and each
-// screen folder with an index.html: its entry "<name>.ts" bundled with what it imports, its
+// The pages: the page side of the bridge as a module of its own (test pages import it), the page
+// kit beside it for test pages too (importing that same bridge, never a copy of its own), and
+// each screen folder with an index.html: its entry "<name>.ts" bundled with what it imports, its
 // other files (markup, styles, pictures) copied. The page code is type-checked on its own,
 // against the browser's library instead of Node's.
 const screensSrc = join(root, 'app', 'screens');
@@ -53,11 +54,12 @@ if (existsSync(join(screensSrc, 'tsconfig.json'))) {
   run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(screensSrc, 'tsconfig.json')]);
 }
 const { build } = await import('esbuild');
-const bundle = (entry, outfile) =>
+const bundle = (entry, outfile, external = []) =>
   build({
     entryPoints: [entry],
     outfile,
     bundle: true,
+    external,
     format: 'esm',
     target: 'es2022',
     sourcemap: true,
@@ -65,6 +67,9 @@ const bundle = (entry, outfile) =>
   });
 mkdirSync(screensOut, { recursive: true });
 if (existsSync(join(screensSrc, 'bridge.ts'))) await bundle(join(screensSrc, 'bridge.ts'), join(screensOut, 'bridge.js'));
+if (existsSync(join(screensSrc, 'page-kit.ts'))) {
+  await bundle(join(screensSrc, 'page-kit.ts'), join(screensOut, 'page-kit.js'), ['./bridge.js']);
+}
 for (const name of existsSync(screensSrc) ? readdirSync(screensSrc) : []) {
   const dir = join(screensSrc, name);
   if (!statSync(dir).isDirectory() || !existsSync(join(dir, 'index.html'))) continue;

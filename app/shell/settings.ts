@@ -15,7 +15,7 @@ import { hallNames } from '../server/records.js';
 import { isRecord, type EventRecord, type LoginReply } from '../shared/records.js';
 import { longPath, pathKey } from '../server/paths.js';
 import { errText } from '../core/errors.js';
-import { SETTINGS_CHANNELS } from '../shared/settings-channels.js';
+import { SETTINGS_CHANNELS, handleRequest, type FontsStatusView, type InstallFontsNowReply } from '../shared/channels.js';
 
 export { SETTINGS_CHANNELS };
 
@@ -42,8 +42,8 @@ export interface SettingsHooks {
   /** Moves the materials registry's keys after the sync folder moved; gives how many moved. */
   rekeyMaterials(oldRoot: string, newRoot: string): number;
   /** The fonts panel's state, and its "install now". */
-  fontsStatus(): Promise<unknown>;
-  installFontsNow(): Promise<unknown>;
+  fontsStatus(): Promise<FontsStatusView>;
+  installFontsNow(): Promise<InstallFontsNowReply>;
 }
 
 let _settingsWin: AppWindow | null = null;
@@ -54,8 +54,8 @@ const NO_SETTINGS_HOOKS: SettingsHooks = {
   resumeAfterLogin: () => {},
   loggedOut: () => {},
   rekeyMaterials: () => 0,
-  fontsStatus: async () => ({}),
-  installFontsNow: async () => ({ ok: false, error: 'шрифты недоступны' }),
+  fontsStatus: async () => ({ lastSyncAt: 0, serverCount: 0, stuckNames: [], present: 0, missing: 0, missingNames: [] }),
+  installFontsNow: async () => ({ ok: false, error: 'шрифты недоступны', serverCount: 0, installedNew: 0, installedFiles: 0 }),
 };
 let _hooks: SettingsHooks = { ...NO_SETTINGS_HOOKS };
 
@@ -435,17 +435,17 @@ export function logTail(): { ok: boolean; text?: string; msg?: string } {
 export function registerSettingsHandlers(): void {
   const { bridge } = platform();
   const C = SETTINGS_CHANNELS;
-  bridge.handle(C.readSettings, () => readSettings());
-  bridge.handle(C.saveSettings, (_s, patch) => saveSettings(patch));
-  bridge.handle(C.login, (_s, url, name, password) => login(url, name, password));
-  bridge.handle(C.logout, () => logout());
-  bridge.handle(C.refreshSession, () => refreshSession());
-  bridge.handle(C.getHalls, () => getHalls());
-  bridge.handle(C.pickFolder, (source) => pickFolder(source));
-  bridge.handle(C.moveFolder, (_s, dir) => moveFolder(dir));
-  bridge.handle(C.openLogFolder, () => openLogFolder());
-  bridge.handle(C.logTail, () => logTail());
-  bridge.handle(C.fontsStatus, () => _hooks.fontsStatus());
-  bridge.handle(C.installFontsNow, () => _hooks.installFontsNow());
-  bridge.handle(C.testConnection, () => testConnection());
+  handleRequest(bridge, C.readSettings, () => readSettings());
+  handleRequest(bridge, C.saveSettings, (_s, patch) => saveSettings(patch));
+  handleRequest(bridge, C.login, (_s, url, name, password) => login(url, name, password));
+  handleRequest(bridge, C.logout, () => logout());
+  handleRequest(bridge, C.refreshSession, () => refreshSession());
+  handleRequest(bridge, C.getHalls, () => getHalls());
+  handleRequest(bridge, C.pickFolder, (source) => pickFolder(source));
+  handleRequest(bridge, C.moveFolder, (_s, dir) => moveFolder(dir));
+  handleRequest(bridge, C.openLogFolder, () => openLogFolder());
+  handleRequest(bridge, C.logTail, () => logTail());
+  handleRequest(bridge, C.fontsStatus, () => _hooks.fontsStatus());
+  handleRequest(bridge, C.installFontsNow, () => _hooks.installFontsNow());
+  handleRequest(bridge, C.testConnection, () => testConnection());
 }

@@ -8,8 +8,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { findOnPath, liveSystem } from '../../app/platform/node/browser.js';
 
 const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** The built page side of the bridge. */
+/** The built page side of the bridge, and the page kit that imports it. */
 export const BRIDGE_JS = path.join(DIST, 'app', 'screens', 'bridge.js');
+export const PAGE_KIT_JS = path.join(DIST, 'app', 'screens', 'page-kit.js');
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -39,13 +40,16 @@ export function launchHeadless(): Promise<Browser> {
 }
 
 /**
- * A fresh folder laid out like the built screens: the built bridge at its root and the given
- * pages ("settings/index.html" → its text). Removed by `remove`.
+ * A fresh folder laid out like the built screens: the built bridge and page kit at its root and
+ * the given pages ("settings/index.html" → its text). Removed by `remove`.
  */
 export function makePageRoot(pages: Record<string, string>): { dir: string; remove(): void } {
-  if (!fs.existsSync(BRIDGE_JS)) throw new Error(`the page side of the bridge is not built: ${BRIDGE_JS} (npm run build)`);
+  for (const built of [BRIDGE_JS, PAGE_KIT_JS]) {
+    if (!fs.existsSync(built)) throw new Error(`the pages are not built: ${built} (npm run build)`);
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-pages-'));
   fs.copyFileSync(BRIDGE_JS, path.join(dir, 'bridge.js'));
+  fs.copyFileSync(PAGE_KIT_JS, path.join(dir, 'page-kit.js'));
   for (const [rel, text] of Object.entries(pages)) {
     fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
     fs.writeFileSync(path.join(dir, rel), text);

@@ -2,11 +2,28 @@
 // keeps only what it shows; the configuration, the session, the network and the disk belong to
 // the main process, which answers every request below with a reply record. Whatever comes from
 // the server, the configuration or the disk is put on the page as text, never as markup.
-import { invoke } from '../bridge.js';
+import {
+  ask,
+  busyWhile,
+  byId,
+  clearBox,
+  errText,
+  fill,
+  holdBusy,
+  listOf,
+  make,
+  numOf,
+  pageMs,
+  recOf,
+  request,
+  showBox,
+  textOf,
+  textsOf,
+  type Rec,
+} from '../page-kit.js';
 import { PUBLIC_HOST } from '../../shared/public-host.js';
-import { SETTINGS_CHANNELS } from '../../shared/settings-channels.js';
+import { SETTINGS_CHANNELS } from '../../shared/channels.js';
 
-type Rec = Record<string, unknown>;
 type Kind = 'ok' | 'err' | 'info';
 type ViewName = 'login' | 'settings';
 type Tone = 'grey' | 'red' | 'orange' | 'green';
@@ -14,38 +31,13 @@ type Tone = 'grey' | 'red' | 'orange' | 'green';
 const CH = SETTINGS_CHANNELS;
 
 const DEFAULT_INTERVAL = 30;
-const SAVE_LABEL = '💾 Сохранить';
-const FONTS_LABEL = 'Установить';
 const NAMED_MAX = 3;
 
-/**
- * The page's own timers. A window opened with "?timescale=F" (0 < F ≤ 1) runs them F times as
- * long, for a demonstration or a check that cannot sit out the eight-second limit; the texts
- * keep naming the real durations.
- */
-const TIME_SCALE = (() => {
-  const f = Number(new URLSearchParams(location.search).get('timescale'));
-  return Number.isFinite(f) && f > 0 && f <= 1 ? f : 1;
-})();
-const ms = (n: number): number => Math.max(1, Math.round(n * TIME_SCALE));
-const SESSION_WAIT_MS = ms(8000);
-const SAVE_WAIT_MS = ms(5000);
-const SAVED_HIDE_MS = ms(4000);
-const FOCUS_DELAY_MS = ms(50);
-
-// ── Small readers of untrusted replies ───────────────────────────────────────
-
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const recOf = (v: unknown): Rec => (isRec(v) ? v : {});
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const numOf = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
-const textsOf = (v: unknown): string[] => (Array.isArray(v) ? v.map(textOf).filter((t) => t !== '') : []);
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-/** A hall or event id as text; empty when there is none to use. */
-const idOf = (v: unknown): string => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : '');
+// The texts name the real durations; "?timescale=" only shortens the timers.
+const SESSION_WAIT_MS = pageMs(8000);
+const SAVE_WAIT_MS = pageMs(5000);
+const SAVED_HIDE_MS = pageMs(4000);
+const FOCUS_DELAY_MS = pageMs(50);
 
 /** The first three names joined, then " и ещё N" for the rest. */
 function firstNames(names: readonly string[]): string {
@@ -90,50 +82,37 @@ function addProtocol(text: string): string {
 
 // ── The page's elements ──────────────────────────────────────────────────────
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`на странице нет элемента «${id}»`);
-  return found as T;
-}
+const Input = HTMLInputElement;
+const Button = HTMLButtonElement;
 
 const V = {
-  login: el('login-view'),
-  settings: el('settings-view'),
-  loginStatus: el('login-status'),
-  settingsStatus: el('settings-status'),
-  loginUrl: el<HTMLInputElement>('login-url'),
-  loginUser: el<HTMLInputElement>('login-user'),
-  loginPass: el<HTMLInputElement>('login-pass'),
-  loginBtn: el<HTMLButtonElement>('btn-login'),
-  loggedAs: el('logged-as'),
-  logoutBtn: el<HTMLButtonElement>('btn-logout'),
-  serverUrl: el<HTMLInputElement>('serverUrl'),
-  syncFolder: el<HTMLInputElement>('syncFolder'),
-  moveBtn: el<HTMLButtonElement>('btn-move'),
-  fontsSub: el('fonts-sub'),
-  fontsBadge: el('fonts-badge'),
-  fontsBtn: el<HTMLButtonElement>('btn-sync-fonts'),
-  halls: el('halls-block'),
-  syncInterval: el<HTMLInputElement>('syncInterval'),
-  saveBtn: el<HTMLButtonElement>('btn-save'),
-  testBtn: el<HTMLButtonElement>('btn-test'),
-  logBtn: el<HTMLButtonElement>('btn-log'),
-  copyBtn: el<HTMLButtonElement>('btn-copy-log'),
+  login: byId('login-view'),
+  settings: byId('settings-view'),
+  loginStatus: byId('login-status'),
+  settingsStatus: byId('settings-status'),
+  loginUrl: byId('login-url', Input),
+  loginUser: byId('login-user', Input),
+  loginPass: byId('login-pass', Input),
+  loginBtn: byId('btn-login', Button),
+  loggedAs: byId('logged-as'),
+  logoutBtn: byId('btn-logout', Button),
+  serverUrl: byId('serverUrl', Input),
+  syncFolder: byId('syncFolder', Input),
+  moveBtn: byId('btn-move', Button),
+  fontsSub: byId('fonts-sub'),
+  fontsBadge: byId('fonts-badge'),
+  fontsBtn: byId('btn-sync-fonts', Button),
+  halls: byId('halls-block'),
+  syncInterval: byId('syncInterval', Input),
+  saveBtn: byId('btn-save', Button),
+  testBtn: byId('btn-test', Button),
+  logBtn: byId('btn-log', Button),
+  copyBtn: byId('btn-copy-log', Button),
 };
 
 // ── Views and status boxes ───────────────────────────────────────────────────
 
 let _view: ViewName | null = null;
-const _hideTimers = new Map<HTMLElement, number>();
-
-function clearBox(box: HTMLElement): void {
-  const t = _hideTimers.get(box);
-  if (t !== undefined) clearTimeout(t);
-  _hideTimers.delete(box);
-  box.hidden = true;
-  box.textContent = '';
-  delete box.dataset.kind;
-}
 
 /** Shows only the named view; both status boxes start empty. */
 function showScreen(name: ViewName): void {
@@ -146,23 +125,7 @@ function showScreen(name: ViewName): void {
 
 /** One message in the visible view's box, hidden again after `hideMs` when given. */
 function showStatus(kind: Kind, text: string, hideMs?: number): void {
-  const box = _view === 'settings' ? V.settingsStatus : V.loginStatus;
-  const pending = _hideTimers.get(box);
-  if (pending !== undefined) clearTimeout(pending);
-  _hideTimers.delete(box);
-  box.dataset.kind = kind;
-  box.textContent = text;
-  box.hidden = false;
-  if (hideMs !== undefined) {
-    _hideTimers.set(
-      box,
-      window.setTimeout(() => {
-        _hideTimers.delete(box);
-        box.hidden = true;
-        delete box.dataset.kind;
-      }, hideMs),
-    );
-  }
+  showBox(_view === 'settings' ? V.settingsStatus : V.loginStatus, kind, text, hideMs);
 }
 
 function focusLater(input: HTMLInputElement): void {
@@ -178,16 +141,7 @@ function focusRule(cfg: Rec): void {
 
 /** Read settings; an empty or odd reply counts as an empty configuration. */
 async function readSettings(): Promise<Rec> {
-  return recOf(await invoke(CH.readSettings));
-}
-
-/** A request whose failure counts as an answer with `ok` false and the message in `field`. */
-async function ask(channel: string, field: 'msg' | 'error', ...args: unknown[]): Promise<Rec> {
-  try {
-    return recOf(await invoke(channel, ...args));
-  } catch (e) {
-    return { ok: false, [field]: errText(e) };
-  }
+  return recOf(await request(CH.readSettings));
 }
 
 const TIMED_OUT = Symbol('timed out');
@@ -227,7 +181,7 @@ async function startup(): Promise<void> {
   }
 
   showStatus('info', 'Проверяю сессию…');
-  const answer = await within(ask(CH.refreshSession, 'msg'), SESSION_WAIT_MS);
+  const answer = await within(ask(CH.refreshSession), SESSION_WAIT_MS);
 
   if (answer !== TIMED_OUT && answer.ok === true) {
     try {
@@ -269,7 +223,7 @@ async function doLogin(): Promise<void> {
   if (!pass) return showStatus('err', 'Введите пароль');
 
   showStatus('info', 'Подключаюсь…');
-  const answer = await ask(CH.login, 'msg', addProtocol(url), user, pass);
+  const answer = await ask(CH.login, addProtocol(url), user, pass);
   if (answer.ok !== true) {
     showStatus('err', textOf(answer.msg) || 'Ошибка входа');
     return;
@@ -285,7 +239,7 @@ async function doLogin(): Promise<void> {
 async function doLogout(): Promise<void> {
   showStatus('info', 'Выхожу…');
   try {
-    await invoke(CH.logout);
+    await request(CH.logout);
   } catch (e) {
     // The main process did not end the session; the login view would pretend it had.
     showStatus('err', `Не удалось выйти: ${errText(e)}`);
@@ -308,7 +262,7 @@ async function doLogout(): Promise<void> {
 // ── Filling the settings view ────────────────────────────────────────────────
 
 async function showSettingsScreen(cfg: Rec, login: string): Promise<void> {
-  V.loggedAs.textContent = login || textOf(cfg.clientLogin) || '—';
+  fill(V.loggedAs, login || textOf(cfg.clientLogin) || '—');
   V.serverUrl.value = stripProtocol(textOf(cfg.serverUrl));
   V.syncFolder.value = textOf(cfg.syncFolder);
   V.syncInterval.value = String(numOf(cfg.syncInterval) || DEFAULT_INTERVAL);
@@ -318,22 +272,19 @@ async function showSettingsScreen(cfg: Rec, login: string): Promise<void> {
 }
 
 function hallsLine(text: string, tone: 'red' | 'grey'): void {
-  const p = document.createElement('p');
-  p.className = `halls-empty tone-${tone}`;
-  p.textContent = text;
-  V.halls.replaceChildren(p);
+  fill(V.halls, make('p', `halls-empty tone-${tone}`, text));
 }
 
 async function renderHalls(checked: readonly string[]): Promise<void> {
   let reply: Rec;
   try {
-    reply = recOf(await invoke(CH.getHalls));
+    reply = recOf(await request(CH.getHalls));
   } catch (e) {
     // No loading text left behind: the status box says what went wrong.
-    V.halls.replaceChildren();
+    fill(V.halls);
     throw e;
   }
-  const events = Array.isArray(reply.events) ? reply.events : [];
+  const events = listOf(reply.events);
   if (reply.ok !== true || events.length === 0) {
     hallsLine('Нет доступных залов. Войдите заново.', 'red');
     return;
@@ -343,28 +294,18 @@ async function renderHalls(checked: readonly string[]): Promise<void> {
   const groups: HTMLElement[] = [];
   for (const item of events) {
     const ev = recOf(item);
-    const halls = (Array.isArray(ev.halls) ? ev.halls : []).map(recOf).filter((h) => idOf(h.id) !== '');
+    // Ids are read as text: a hall without a usable id cannot be chosen.
+    const halls = listOf(ev.halls).map(recOf).filter((h) => textOf(h.id) !== '');
     if (halls.length === 0) continue;
-    const group = document.createElement('div');
-    group.className = 'hall-group';
-    if (captions) {
-      const caption = document.createElement('p');
-      caption.className = 'hall-caption';
-      caption.textContent = textOf(ev.title) || textOf(ev.name) || idOf(ev.id);
-      group.append(caption);
-    }
+    const group = make('div', 'hall-group');
+    if (captions) group.append(make('p', 'hall-caption', textOf(ev.title) || textOf(ev.name) || textOf(ev.id)));
     for (const hall of halls) {
-      const id = idOf(hall.id);
-      const label = document.createElement('label');
-      label.className = 'hall';
-      const box = document.createElement('input');
+      const id = textOf(hall.id);
+      const box = make('input');
       box.type = 'checkbox';
       box.value = id;
       box.checked = checked.includes(id);
-      const name = document.createElement('span');
-      name.textContent = textOf(hall.title) || textOf(hall.name) || id;
-      label.append(box, name);
-      group.append(label);
+      group.append(make('label', 'hall', box, make('span', '', textOf(hall.title) || textOf(hall.name) || id)));
     }
     groups.push(group);
   }
@@ -372,7 +313,7 @@ async function renderHalls(checked: readonly string[]): Promise<void> {
     hallsLine('Залы не найдены.', 'grey');
     return;
   }
-  V.halls.replaceChildren(...groups);
+  fill(V.halls, ...groups);
 }
 
 function checkedHalls(): string[] {
@@ -391,16 +332,16 @@ function clockTime(at: number): string {
 }
 
 function fontsLine(badge: string, tone: Tone, line: string): void {
-  V.fontsBadge.textContent = badge;
+  fill(V.fontsBadge, badge);
   V.fontsBadge.dataset.tone = tone;
-  V.fontsSub.textContent = line;
+  fill(V.fontsSub, line);
 }
 
 /** The fonts panel by the first state that applies; stuck fonts come first, as only they need a person. */
 async function renderFontsStatus(): Promise<void> {
   let s: Rec;
   try {
-    s = recOf(await invoke(CH.fontsStatus));
+    s = recOf(await request(CH.fontsStatus));
   } catch (e) {
     fontsLine('—', 'grey', `Не удалось проверить шрифты: ${errText(e)}`);
     return;
@@ -428,12 +369,8 @@ async function renderFontsStatus(): Promise<void> {
 }
 
 async function syncFontsNow(): Promise<void> {
-  V.fontsBtn.disabled = true;
-  V.fontsBtn.textContent = '…';
-  V.fontsSub.textContent = 'Синхронизирую…';
-  const answer = await ask(CH.installFontsNow, 'error');
-  V.fontsBtn.disabled = false;
-  V.fontsBtn.textContent = FONTS_LABEL;
+  fill(V.fontsSub, 'Синхронизирую…');
+  const answer = await busyWhile(V.fontsBtn, () => ask(CH.installFontsNow), '…');
   if (answer.ok === true) {
     const added = numOf(answer.installedNew);
     showStatus('ok', added > 0 ? `Установлено ${added} новых шрифт(а)` : 'Все шрифты уже установлены');
@@ -458,22 +395,19 @@ async function saveSettings(): Promise<void> {
   const address = typed ? addProtocol(typed) : '';
   V.serverUrl.value = stripProtocol(address);
 
-  V.saveBtn.disabled = true;
-  V.saveBtn.textContent = '⏳ Сохраняю…';
+  const release = holdBusy(V.saveBtn, '⏳ Сохраняю…');
   showStatus('info', 'Сохраняю…');
   const safety = setTimeout(() => {
-    V.saveBtn.disabled = false;
-    V.saveBtn.textContent = SAVE_LABEL;
+    release();
     showStatus('err', '⚠️ Сохранение долго не отвечает — повторите.');
   }, SAVE_WAIT_MS);
-  const answer = await ask(CH.saveSettings, 'error', {
+  const answer = await ask(CH.saveSettings, {
     serverUrl: address,
     halls,
     syncInterval: intervalOf(V.syncInterval.value),
   });
   clearTimeout(safety);
-  V.saveBtn.disabled = false;
-  V.saveBtn.textContent = SAVE_LABEL;
+  release();
   if (answer.ok === true) showStatus('ok', '✅ Сохранено. Синхронизация перезапущена.', SAVED_HIDE_MS);
   else showStatus('err', `❌ Ошибка: ${textOf(answer.error) || 'неизвестная'}`);
 }
@@ -481,14 +415,14 @@ async function saveSettings(): Promise<void> {
 /** Checks the saved address and session, not the text in the address field. */
 async function testConnection(): Promise<void> {
   showStatus('info', 'Проверяю соединение…');
-  const answer = await ask(CH.testConnection, 'msg');
+  const answer = await ask(CH.testConnection);
   const msg = textOf(answer.msg);
   if (answer.ok === true) showStatus('ok', msg || 'Подключено');
   else showStatus('err', msg || 'Проверка не удалась');
 }
 
 async function openLog(): Promise<void> {
-  const answer = await ask(CH.openLogFolder, 'msg');
+  const answer = await ask(CH.openLogFolder);
   if (answer.ok === true) return;
   const msg = textOf(answer.msg);
   showStatus('err', `Не удалось открыть папку журнала${msg ? `: ${msg}` : ''}`);
@@ -497,7 +431,7 @@ async function openLog(): Promise<void> {
 async function copyLog(): Promise<void> {
   let answer: Rec | null;
   try {
-    answer = recOf(await invoke(CH.logTail));
+    answer = recOf(await request(CH.logTail));
   } catch {
     answer = null;
   }
@@ -517,14 +451,14 @@ async function copyLog(): Promise<void> {
 async function moveFolder(): Promise<void> {
   let picked: unknown;
   try {
-    picked = await invoke(CH.pickFolder);
+    picked = await request(CH.pickFolder);
   } catch (e) {
     showStatus('err', errText(e));
     return;
   }
   if (typeof picked !== 'string' || picked === '') return;
   showStatus('info', 'Перемещаю файлы…');
-  const answer = await ask(CH.moveFolder, 'msg', picked);
+  const answer = await ask(CH.moveFolder, picked);
   if (answer.ok === true) {
     V.syncFolder.value = picked;
     showStatus('ok', textOf(answer.msg) || 'Папка перемещена');
