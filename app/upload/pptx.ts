@@ -209,7 +209,7 @@ export function strip(xml: string): string {
 }
 
 /** The author in document properties: the text after the first "<dc:creator" tag (attributes allowed) up to the next "<". */
-function creatorOf(coreXml: string): string {
+export function creatorOf(coreXml: string): string {
   const at = coreXml.indexOf('<dc:creator');
   if (at < 0) return '';
   const open = coreXml.indexOf('>', at);

@@ -10,7 +10,8 @@ import { buildPptx } from '../../devserver/pptx.js';
 import { gradientPng } from '../../devserver/picture.js';
 import { buildFont } from '../../devserver/font.js';
 import { EVENT_FOLDER, HALL_MATERIALS, sampleFiles, sampleFonts, sampleWallpapers } from '../../devserver/sample.js';
-import { crc32, creatorOf, readZip, slideText } from '../support/demo-zip.js';
+import { crc32, readZip } from '../support/demo-zip.js';
+import { creatorOf, strip as slideText } from '../../app/upload/pptx.js';
 
 test('CRC-32: the check value of the polynomial, and the same as the reference on random bytes and in pieces', () => {
   assert.equal(ourCrc(Buffer.from('123456789')), 0xcbf43926);

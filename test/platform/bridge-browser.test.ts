@@ -11,6 +11,7 @@ import { setDropRoot } from '../../app/platform/node/drops.js';
 import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
 import { configureWindows, openWindow } from '../../app/platform/node/windows.js';
 import { BRIDGE_TEST_PAGE, launchHeadless, makePageRoot } from '../support/desktop-browser.js';
+import { waitFor } from '../support/server-clock.js';
 
 let browser: Browser;
 let pages: ReturnType<typeof makePageRoot>;
@@ -40,26 +41,17 @@ after(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-async function until<T>(fn: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** Opens a window and loads its page in the test browser; resolves once its bridge connected. */
 async function openShown(screen: 'settings' | 'widget' = 'settings'): Promise<{ win: AppWindow; page: Page; url: string }> {
   const win = openWindow({ screen, title: 'Kardelon — проверка', width: 400, height: 400 });
   let ready = false;
   win.on('ready-to-show', () => (ready = true));
-  const url = await until(() => urls.get(win.id), 'the window address');
+  const url = await waitFor(() => urls.get(win.id), 'the window address');
   const page = await browser.newPage();
   page.on('pageerror', (err) => assert.fail(`page error: ${err.message}`));
   await page.goto(url);
-  await until(() => ready, 'ready-to-show');
+  await waitFor(() => ready, 'ready-to-show');
   return { win, page, url };
 }
 
@@ -94,7 +86,7 @@ test('a page calls handlers and gets their replies; a failing or unknown one rej
 test('one-way messages arrive in the order sent, those sent before the page connected too; a closed window gets none', async () => {
   const win = openWindow({ screen: 'settings', title: 'Kardelon — порядок', width: 400, height: 400 });
   win.send('tick', 'early', { n: 0 });
-  const url = await until(() => urls.get(win.id), 'the window address');
+  const url = await waitFor(() => urls.get(win.id), 'the window address');
   const page = await browser.newPage();
   await page.goto(url);
   for (let i = 1; i <= 200; i++) win.send('tick', i);
@@ -136,7 +128,7 @@ test('a page with a wrong secret is refused, and a window whose page has gone co
   assert.equal(win.isDestroyed(), false);
 
   await page.close();
-  await until(() => closed === 1, 'the closed event');
+  await waitFor(() => closed === 1, 'the closed event');
   assert.equal(win.isDestroyed(), true);
 });
 

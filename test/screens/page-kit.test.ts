@@ -11,6 +11,7 @@ import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-ser
 import { configureWindows, openWindow } from '../../app/platform/node/windows.js';
 import type { AppWindow } from '../../app/platform/types.js';
 import { launchHeadless, makePageRoot } from '../support/desktop-browser.js';
+import { waitFor } from '../support/server-clock.js';
 
 const KIT_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>kit</title></head>
@@ -30,15 +31,6 @@ let pages: ReturnType<typeof makePageRoot>;
 let win: AppWindow;
 let page: Page;
 
-async function until<T>(fn: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** A promise to hold a handler's answer back, and the way to let it go. */
 function gate(): { wait: Promise<void>; open(): void } {
@@ -59,7 +51,7 @@ before(async () => {
   });
   browser = await launchHeadless();
   win = openWindow({ screen: 'settings', title: 'Kardelon — набор', width: 400, height: 300 });
-  await until(() => url, 'the window address');
+  await waitFor(() => url, 'the window address');
   page = await browser.newPage();
   page.on('pageerror', (err) => assert.fail(`page error: ${err.message}`));
   await page.goto(url);
@@ -130,7 +122,7 @@ test('a busy button is disabled while its request runs and comes back as it was 
       (e: Error) => e.message,
     );
   });
-  await until(() => asked, 'the request');
+  await waitFor(() => asked, 'the request');
   const button = () =>
     page.evaluate(() => {
       const btn = (globalThis as any).document.getElementById('btn');
@@ -222,7 +214,7 @@ test('a search that follows typing runs once per pause, and an answer that comes
     g.search('П');
     g.search('Пе');
   });
-  await until(() => asked.length === 1, 'the first search');
+  await waitFor(() => asked.length === 1, 'the first search');
   await page.evaluate(() => (globalThis as any).search('Пет'));
   await page.waitForFunction(() => (globalThis as any).shown.length === 1);
   slow.open();

@@ -53,17 +53,3 @@ export function readZip(zip: Buffer): Map<string, ZipRead> {
   }
   return out;
 }
-
-/** A slide's plain text by the reading rule the client and the service share. */
-export function slideText(xml: string): string {
-  return xml.split('</a:p>').join(' \n ').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
-}
-
-/** The author as a reader takes it: after the first "<dc:creator" tag up to the next "<". */
-export function creatorOf(coreXml: string): string {
-  const at = coreXml.indexOf('<dc:creator');
-  if (at < 0) return '';
-  const open = coreXml.indexOf('>', at);
-  const close = coreXml.indexOf('<', open);
-  return coreXml.slice(open + 1, close).trim();
-}

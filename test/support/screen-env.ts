@@ -33,7 +33,7 @@ import { resetClientState } from './client-state.js';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server.js';
 import { launchHeadless } from './desktop-browser.js';
 import { createRecordingHost, type RecordingHost } from './recording-host.js';
-import { installFakeClock, type FakeClock } from './server-clock.js';
+import { installFakeClock, waitFor, type FakeClock } from './server-clock.js';
 import { captureLines, type Lines } from './server-lines.js';
 
 export const TOKEN = 'screen-session-token-41f';
@@ -150,15 +150,6 @@ export interface ScreenEnv {
 
 const HEADLESS_TZ = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-async function until<T>(fn: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions = {}): Promise<ScreenEnv> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-screen-'));
@@ -211,7 +202,7 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
     openSettings();
     const win = settingsWindow();
     assert.ok(win, 'the settings window opened');
-    const url = await until(() => urls[before], 'the settings window address');
+    const url = await waitFor(() => urls[before], 'the settings window address');
     const [base, hash] = url.split('#') as [string, string];
     const address = `${base}${o.query ? `?${o.query}` : ''}#${hash}`;
     const context = await suite.browser.newContext({

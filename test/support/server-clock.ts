@@ -91,6 +91,17 @@ export async function until(pred: () => boolean, limitMs = 900, what = 'conditio
   }
 }
 
+/** Waits in real time until `fn` gives a value (anything but undefined, null or false) and gives it. */
+export async function waitFor<T>(fn: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** Whether a promise has settled yet (after letting pending jobs run). */
 export async function settled(p: Promise<unknown>): Promise<boolean> {
   let done = false;
