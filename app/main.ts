@@ -21,7 +21,7 @@ import { errText } from './core/errors.js';
 import { apiJSON } from './server/api.js';
 import * as update from './update/update.js';
 import { fontSyncState, fontsStatus, installFontsNow, setFontHooks, syncFonts } from './fonts/fonts.js';
-import { openSettings, registerSettingsHandlers, setSettingsHooks } from './shell/settings.js';
+import { isMovingFolder, openSettings, registerSettingsHandlers, setSettingsHooks } from './shell/settings.js';
 import { setAutostart } from './shell/autostart.js';
 import { ICONS, buildIcons, rebuildMenu, setTrayHooks, setTrayIcon, showStatus, trayIcon, trayMenu } from './shell/tray.js';
 import { doSync, forgetConnection, resumeAfterLogin, setCycleHooks, startSyncLoop } from './sync/cycle.js';
@@ -178,7 +178,7 @@ function onTrayRightClick(): void {
 export function wireSubsystems(): void {
   setStatusSink(showStatus);
   setFontHooks({ setStatus });
-  setCycleHooks({ checkFonts: (force) => syncFonts(force) });
+  setCycleHooks({ checkFonts: (force) => syncFonts(force), folderMoving: isMovingFolder });
   setTrayHooks({
     syncNow: doSync,
     sessionDead: () => sessionDead,

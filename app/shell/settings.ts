@@ -4,10 +4,11 @@
 // configuration, the disk, the network or the journal happens here, and every request answers
 // with a reply record instead of failing towards the page.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AppWindow, RequestSource } from '../platform/types.js';
 import { platform } from '../platform/current.js';
-import { SYNC_DIR_NAME, cfg, clearSession, saveCfg } from '../core/config.js';
+import { SYNC_DIR_NAME, cfg, clearSession, saveCfg, type Cfg } from '../core/config.js';
 import { logDir, tail } from '../core/logger.js';
 import { apiJSON, apiPost } from '../server/api.js';
 import type { ServerError } from '../server/errors.js';
@@ -141,22 +142,44 @@ export function hallChangeLine(before: readonly string[], after: readonly string
   return `[ЗАЛ] ${changes.join(' · ')} — теперь обслуживаем: ${now}`;
 }
 
+/** The keys the settings screen saves. Anything else a save carries is ignored: the sync folder moves only by Move folder, the session only by a login. */
+export const SAVED_KEYS = ['serverUrl', 'halls', 'syncInterval'] as const;
+
+type SavedValues = Partial<Pick<Cfg, (typeof SAVED_KEYS)[number]>>;
+
+const isSavedKey = (k: string): k is (typeof SAVED_KEYS)[number] => (SAVED_KEYS as readonly string[]).includes(k);
+
+/** The save's values, each checked, before anything of it reaches the live record; throws on a bad one. */
+function checkSave(patch: unknown): { values: SavedValues; ignored: string[] } {
+  if (!isRecord(patch)) throw new Error('настройки должны быть записью');
+  const values: SavedValues = {};
+  if (Object.hasOwn(patch, 'serverUrl')) {
+    if (typeof patch.serverUrl !== 'string') throw new Error('адрес сервера должен быть текстом');
+    values.serverUrl = patch.serverUrl;
+  }
+  if (Object.hasOwn(patch, 'halls')) {
+    const halls = patch.halls;
+    const isId = (id: unknown) => typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
+    if (!Array.isArray(halls) || !halls.every(isId)) throw new Error('залы должны быть списком номеров');
+    // Hall ids are compared and stored as texts.
+    values.halls = halls.map(String);
+  }
+  if (Object.hasOwn(patch, 'syncInterval')) {
+    const n = patch.syncInterval;
+    if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error('период синхронизации должен быть числом');
+    values.syncInterval = n;
+  }
+  return { values, ignored: Object.keys(patch).filter((k) => !isSavedKey(k)) };
+}
+
 export function saveSettings(patch: unknown): { ok: true } | { ok: false; error: string } {
   try {
-    if (!isRecord(patch)) throw new Error('настройки должны быть записью');
-    const hallsBefore = hallTexts(cfg.halls);
-    const folderBefore = cfg.syncFolder;
-    const live = cfg as Record<string, unknown>;
-    for (const key of Object.keys(patch)) {
-      let value = patch[key];
-      // The page knows the session only by its marker; handing it back must not replace the token.
-      if (key === 'token' && value === TOKEN_MARKER) continue;
-      // Hall ids are compared and stored as texts.
-      if (key === 'halls' && Array.isArray(value)) value = value.map(String);
-      // An own property even for a key such as "__proto__".
-      Object.defineProperty(live, key, { value, enumerable: true, writable: true, configurable: true });
+    const { values, ignored } = checkSave(patch);
+    if (ignored.length > 0) {
+      console.warn(`[save-config] пропущено то, что окно настроек не меняет: ${ignored.map((k) => JSON.stringify(k)).join(', ')}`);
     }
-    if (cfg.syncFolder !== folderBefore) _hooks.logSyncFolder('папку сменили в настройках');
+    const hallsBefore = hallTexts(cfg.halls);
+    Object.assign(cfg, values);
     const line = hallChangeLine(hallsBefore, hallTexts(cfg.halls));
     if (line) console.log(line);
     saveCfg();
@@ -266,6 +289,33 @@ export function withSyncDir(dir: string): string {
   return path.join(dir, SYNC_DIR_NAME);
 }
 
+/**
+ * The folders the picker gave in each window (by window id) during that window's life. Move
+ * folder takes only one of them: whoever reaches the bridge must not be able to point the sync
+ * folder, and with it the top-level cleanup, at a folder of their choice.
+ */
+const _picked = new Map<string, Set<string>>();
+
+/** Forgets every pick (tests). */
+export function resetSettingsState(): void {
+  _picked.clear();
+}
+
+function windowKey(source?: RequestSource): string {
+  return source?.window?.id ?? '';
+}
+
+function rememberPick(source: RequestSource | undefined, folder: string): void {
+  const key = windowKey(source);
+  let set = _picked.get(key);
+  if (!set) {
+    set = new Set();
+    _picked.set(key, set);
+    source?.window?.on('closed', () => _picked.delete(key));
+  }
+  set.add(folder);
+}
+
 export async function pickFolder(source?: RequestSource): Promise<string | null> {
   const picked = await platform().dialogs.pickFolder({
     window: source?.window ?? settingsWindow(),
@@ -273,20 +323,23 @@ export async function pickFolder(source?: RequestSource): Promise<string | null>
     // The user chooses a place for the client's folder, not the folder itself.
     defaultPath: cfg.syncFolder ? path.dirname(cfg.syncFolder) : undefined,
   });
-  return picked ? withSyncDir(picked) : null;
+  if (!picked) return null;
+  const folder = withSyncDir(picked);
+  rememberPick(source, folder);
+  return folder;
 }
 
 /** Bytes of an entry, a folder counted with everything in it; links are counted, never followed. */
-function entrySize(p: string): number {
-  const st = fs.lstatSync(longPath(p));
+async function entrySize(p: string): Promise<number> {
+  const st = await fsp.lstat(longPath(p));
   if (!st.isDirectory()) return st.size;
   let total = 0;
-  for (const name of fs.readdirSync(longPath(p))) total += entrySize(path.join(p, name));
+  for (const name of await fsp.readdir(longPath(p))) total += await entrySize(path.join(p, name));
   return total;
 }
 
-function renameOnDisk(src: string, dst: string): void {
-  fs.renameSync(longPath(src), longPath(dst));
+function renameOnDisk(src: string, dst: string): Promise<void> {
+  return fsp.rename(longPath(src), longPath(dst));
 }
 
 /**
@@ -294,36 +347,41 @@ function renameOnDisk(src: string, dst: string): void {
  * on one volume), else a copy checked by size, and only then the source deleted. Gives null on
  * success and a short error text otherwise; a source not verified as copied is never deleted.
  */
-export function moveEntry(src: string, dst: string, rename: (src: string, dst: string) => void = renameOnDisk): string | null {
+export async function moveEntry(
+  src: string,
+  dst: string,
+  rename: (src: string, dst: string) => Promise<void> = renameOnDisk,
+): Promise<string | null> {
   if (fs.existsSync(longPath(dst))) return 'на новом месте уже есть';
   if (pathKey(dst).startsWith(pathKey(src) + path.sep)) return 'нельзя перенести папку внутрь неё самой';
   try {
-    rename(src, dst);
+    await rename(src, dst);
     return null;
   } catch {
-    // Another volume, most likely: copy, check, then delete.
+    // Another volume, most likely: copy, check, then delete. The copy of a hall's videos takes
+    // minutes, so it runs beside the event loop: heartbeat, tray and windows stay alive.
   }
   try {
-    fs.cpSync(longPath(src), longPath(dst), {
+    await fsp.cp(longPath(src), longPath(dst), {
       recursive: true,
       errorOnExist: true,
       force: false,
       preserveTimestamps: true,
       verbatimSymlinks: true,
     });
-    const want = entrySize(src);
-    const got = entrySize(dst);
+    const want = await entrySize(src);
+    const got = await entrySize(dst);
     if (got !== want) throw new Error(`копия не совпала по размеру (${got} из ${want} байт)`);
   } catch (e) {
     try {
-      fs.rmSync(longPath(dst), { recursive: true, force: true });
+      await fsp.rm(longPath(dst), { recursive: true, force: true });
     } catch {
       // the copy's own failure is the one to report
     }
     return errText(e);
   }
   try {
-    fs.rmSync(longPath(src), { recursive: true, force: true });
+    await fsp.rm(longPath(src), { recursive: true, force: true });
   } catch (e) {
     return `скопировано, но старое не удалилось: ${errText(e)}`;
   }
@@ -346,9 +404,32 @@ function isFolder(p: string): boolean {
   }
 }
 
-export async function moveFolder(target: unknown): Promise<{ ok: boolean; msg: string }> {
+export const NOT_PICKED_MSG = 'Эту папку не выбирали в этом окне — выберите её кнопкой «Выбрать и перенести».';
+
+let _moving = false;
+
+/** Whether a Move folder is under way: the sync cycle stays off the folder until it ends. */
+export function isMovingFolder(): boolean {
+  return _moving;
+}
+
+export async function moveFolder(target: unknown, source?: RequestSource): Promise<{ ok: boolean; msg: string }> {
+  if (_moving) return { ok: false, msg: 'Папка уже переносится — подождите, пока перенос закончится.' };
+  _moving = true;
+  try {
+    return await moveFolderNow(target, source);
+  } finally {
+    _moving = false;
+  }
+}
+
+async function moveFolderNow(target: unknown, source?: RequestSource): Promise<{ ok: boolean; msg: string }> {
   try {
     if (typeof target !== 'string' || !target) return { ok: false, msg: 'Путь не указан' };
+    if (!_picked.get(windowKey(source))?.has(target)) {
+      console.warn(`[MOVE] отказано: папку ${JSON.stringify(target)} не выбирали в окне выбора`);
+      return { ok: false, msg: NOT_PICKED_MSG };
+    }
     const newDir = target;
     // Moving under a running download would carry its partial file away mid-write.
     if (_hooks.syncBusy()) {
@@ -383,7 +464,7 @@ export async function moveFolder(target: unknown): Promise<{ ok: boolean; msg: s
         failures.push(`${name} — на новом месте уже есть`);
         continue;
       }
-      const err = moveEntry(src, dst);
+      const err = await moveEntry(src, dst);
       if (err) failures.push(`${name} — ${err}`);
       else moved++;
     }
@@ -442,7 +523,7 @@ export function registerSettingsHandlers(): void {
   handleRequest(bridge, C.refreshSession, () => refreshSession());
   handleRequest(bridge, C.getHalls, () => getHalls());
   handleRequest(bridge, C.pickFolder, (source) => pickFolder(source));
-  handleRequest(bridge, C.moveFolder, (_s, dir) => moveFolder(dir));
+  handleRequest(bridge, C.moveFolder, (source, dir) => moveFolder(dir, source));
   handleRequest(bridge, C.openLogFolder, () => openLogFolder());
   handleRequest(bridge, C.logTail, () => logTail());
   handleRequest(bridge, C.fontsStatus, () => _hooks.fontsStatus());

@@ -53,6 +53,8 @@ export interface CycleHooks {
   dropUploadBranch(folder: string): void;
   /** The font check; forced after a cycle that downloaded files, since fonts come with new talks. */
   checkFonts(force: boolean): Promise<void>;
+  /** Whether the sync folder is being moved: the cycle waits for the next tick. */
+  folderMoving(): boolean;
 }
 
 const NO_CYCLE_HOOKS: CycleHooks = {
@@ -61,6 +63,7 @@ const NO_CYCLE_HOOKS: CycleHooks = {
   resendUnsent: async () => {},
   dropUploadBranch: () => {},
   checkFonts: async () => {},
+  folderMoving: () => false,
 };
 let _hooks: CycleHooks = { ...NO_CYCLE_HOOKS };
 
@@ -340,7 +343,7 @@ function onCycleFailure(err: unknown): void {
 /** Runs one cycle and returns when it has ended. A call while one runs returns at once. */
 export async function doSync(): Promise<void> {
   // The materials command downloads into the same folders; the next tick runs the cycle.
-  if (isSyncing() || isMatBusy()) return;
+  if (isSyncing() || isMatBusy() || _hooks.folderMoving()) return;
   if (!cfg.token) {
     setStatus('idle', 'Не авторизован');
     return;

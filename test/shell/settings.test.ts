@@ -5,15 +5,18 @@ import path from 'node:path';
 import { cfg } from '../../app/core/config.js';
 import { pathKey } from '../../app/server/paths.js';
 import { matDone } from '../../app/sync/materials.js';
-import { doSync } from '../../app/sync/cycle.js';
+import { doSync, setCycleHooks } from '../../app/sync/cycle.js';
 import { isSyncing, markSessionDead, sessionDead } from '../../app/sync/status.js';
 import { ICONS } from '../../app/shell/tray.js';
 import {
   SETTINGS_CHANNELS as C,
   TOKEN_MARKER,
+  NOT_PICKED_MSG,
+  isMovingFolder,
   moveEntry,
   openSettings,
   registerSettingsHandlers,
+  saveSettings,
   setSettingsHooks,
   withSyncDir,
 } from '../../app/shell/settings.js';
@@ -36,6 +39,8 @@ const EVENTS = [
 interface Env extends ShellEnv {
   folderLines: string[];
   call(channel: string, ...args: unknown[]): Promise<any>;
+  /** Picks `target` in the folder picker (as the screen does first), then moves there. */
+  moveTo(target: string): Promise<any>;
 }
 
 async function withEnv(fn: (env: Env) => Promise<void>): Promise<void> {
@@ -43,7 +48,13 @@ async function withEnv(fn: (env: Env) => Promise<void>): Promise<void> {
   const folderLines: string[] = [];
   setSettingsHooks({ logSyncFolder: (why) => folderLines.push(`${why}: ${cfg.syncFolder}`) });
   registerSettingsHandlers();
-  const env: Env = { ...base, folderLines, call: (channel, ...args) => base.host.callBridge(channel, ...args) };
+  const call = (channel: string, ...args: unknown[]): Promise<any> => base.host.callBridge(channel, ...args);
+  const moveTo = async (target: string): Promise<any> => {
+    base.host.answerPicks({ folder: target });
+    assert.equal(await call(C.pickFolder), target, 'the picker gives the folder as it is');
+    return call(C.moveFolder, target);
+  };
+  const env: Env = { ...base, folderLines, call, moveTo };
   try {
     await fn(env);
   } finally {
@@ -126,10 +137,24 @@ test('save settings: merged, the hall line, saved, the loop restarted after the 
       await until(() => !isSyncing(), 900, 'the cycle');
     }
 
+    // Only the keys the screen saves: the folder moves by Move folder, the session by a login.
+    const folder = cfg.syncFolder;
     const moved = path.join(env.root, 'elsewhere', 'Kardelon');
-    assert.deepEqual(await env.call(C.saveSettings, { syncFolder: moved, token: TOKEN_MARKER }), { ok: true });
-    assert.deepEqual(env.folderLines, [`папку сменили в настройках: ${moved}`]);
-    assert.equal(cfg.token, TOKEN, 'the marker handed back leaves the token alone');
+    const other = { syncFolder: moved, token: 'stolen', events: [], serverUrl: cfg.serverUrl };
+    assert.deepEqual(await env.call(C.saveSettings, other), { ok: true });
+    assert.deepEqual([cfg.syncFolder, cfg.token, cfg.events.length], [folder, TOKEN, EVENTS.length]);
+    assert.deepEqual(env.folderLines, []);
+    assert.deepEqual(
+      env.lines.warn().filter((l) => l.startsWith('[save-config] пропущено')),
+      ['[save-config] пропущено то, что окно настроек не меняет: "syncFolder", "token", "events"'],
+    );
+    await ioTurn();
+    await until(() => !isSyncing(), 900, 'the cycle');
+    let deep: unknown = [];
+    for (let i = 0; i < 200000; i++) deep = [deep];
+    // Straight to the handler: the recording bridge copies its arguments, which so deep a value defeats.
+    assert.deepEqual(saveSettings({ widgetPos: deep, halls: ['1'] }), { ok: true }, 'an unknown key, however deep, is only skipped');
+    assert.equal(cfg.widgetPos, null);
     await ioTurn();
     await until(() => !isSyncing(), 900, 'the cycle');
   });
@@ -140,12 +165,26 @@ test('save settings that fail: the error reply and line, no restart', async () =
     const bad = await env.call(C.saveSettings, ['not', 'a', 'record']);
     assert.equal(bad.ok, false);
     assert.equal(bad.error, 'настройки должны быть записью');
+    // A save is checked whole before it touches the live record: a bad value changes nothing.
+    let deep: unknown = [];
+    for (let i = 0; i < 200000; i++) deep = [deep];
+    const before = JSON.stringify(cfg);
+    const refusals: [unknown, string][] = [
+      [{ halls: ['2'], syncInterval: '60' }, 'период синхронизации должен быть числом'],
+      [{ halls: [deep] }, 'залы должны быть списком номеров'],
+      [{ serverUrl: { deep } }, 'адрес сервера должен быть текстом'],
+    ];
+    for (const [patch, error] of refusals) {
+      // Straight to the handler: the recording bridge copies its arguments, which so deep a value defeats.
+      assert.deepEqual(saveSettings(patch), { ok: false, error });
+    }
+    assert.equal(JSON.stringify(cfg), before);
     // The crash-safe write cannot create its temporary file.
     fs.mkdirSync(path.join(env.userData, 'kardelon-client.json.tmp'));
     const failed = await env.call(C.saveSettings, { syncInterval: 60 });
     assert.equal(failed.ok, false);
     assert.match(failed.error, /EISDIR/);
-    assert.equal(env.lines.warn().filter((l) => l.startsWith('[save-config] failed: ')).length, 2);
+    assert.equal(env.lines.warn().filter((l) => l.startsWith('[save-config] failed: ')).length, 5);
     await ioTurn();
     assert.equal(isSyncing(), false);
   });
@@ -291,7 +330,7 @@ test('move folder: a rename on one volume, the registry rekeyed, the old folder 
     matDone.clear();
     matDone.set(pathKey(matFile), 'v1');
     const target = path.join(env.root, 'D', 'Kardelon');
-    const reply = await env.call(C.moveFolder, target);
+    const reply = await env.moveTo(target);
     assert.deepEqual(reply, { ok: true, msg: `Перенесено в: ${target} (2 шт.)` });
     assert.deepEqual(tree(target), ['notes.txt', 'Съезд/Зал А/talk.pptx']);
     assert.ok(fs.statSync(old).isDirectory(), 'the old folder itself stays');
@@ -313,7 +352,7 @@ test('move folder: failures are listed, the configuration keeps the old folder',
     put(old, 'e.txt');
     put(target, 'b.txt', 'theirs');
 
-    const one = await env.call(C.moveFolder, target);
+    const one = await env.moveTo(target);
     assert.deepEqual(one, {
       ok: false,
       msg: 'Перенесено 4, не удалось 1: b.txt — на новом месте уже есть. Папка синхронизации осталась прежней.',
@@ -327,7 +366,7 @@ test('move folder: failures are listed, the configuration keeps the old folder',
     for (const n of ['a', 'c', 'd', 'e']) fs.renameSync(path.join(target, `${n}.txt`), path.join(old, `${n}.txt`));
     for (const n of ['a', 'c', 'd', 'e']) put(target, `${n}.txt`, 'theirs');
     fs.renameSync(path.join(old, 'b.txt'), path.join(env.root, 'b.txt'));
-    const four = await env.call(C.moveFolder, target);
+    const four = await env.moveTo(target);
     assert.deepEqual(four, {
       ok: false,
       msg:
@@ -344,34 +383,57 @@ test('move folder: edge cases of the old and the new folder', async () => {
     assert.deepEqual(await env.call(C.moveFolder, ''), { ok: false, msg: 'Путь не указан' });
     assert.deepEqual(await env.call(C.moveFolder, null), { ok: false, msg: 'Путь не указан' });
 
-    const file = path.join(env.root, 'a-file');
+    const file = path.join(env.root, 'Kardelon');
     fs.writeFileSync(file, 'x');
-    const onFile = await env.call(C.moveFolder, file);
+    const onFile = await env.moveTo(file);
     assert.equal(onFile.ok, false);
     assert.match(onFile.msg, /^Не удалось создать папку: /);
-    const underFile = await env.call(C.moveFolder, path.join(file, 'Kardelon'));
+    const underFile = await env.moveTo(path.join(file, 'Kardelon'));
     assert.match(underFile.msg, /^Не удалось создать папку: .*ENOTDIR/);
 
     // The new folder directly inside the old one stays where it is.
     put(old, 'x.txt');
-    const inner = path.join(old, 'Inner');
-    assert.deepEqual(await env.call(C.moveFolder, inner), { ok: true, msg: `Перенесено в: ${inner} (1 шт.)` });
+    const inner = path.join(old, 'Kardelon');
+    assert.deepEqual(await env.moveTo(inner), { ok: true, msg: `Перенесено в: ${inner} (1 шт.)` });
     assert.deepEqual(tree(inner), ['x.txt']);
     assert.equal(cfg.syncFolder, inner);
 
     // The old folder is missing on the disk: nothing to move, the folder changes.
     fs.rmSync(old, { recursive: true });
     const next = path.join(env.root, 'N', 'Kardelon');
-    assert.deepEqual(await env.call(C.moveFolder, next), { ok: true, msg: `Папка синхронизации: ${next}` });
+    assert.deepEqual(await env.moveTo(next), { ok: true, msg: `Папка синхронизации: ${next}` });
     assert.equal(cfg.syncFolder, next);
 
     // No sync folder configured yet.
     cfg.syncFolder = '';
     const first = path.join(env.root, 'F', 'Kardelon');
-    assert.deepEqual(await env.call(C.moveFolder, first), { ok: true, msg: `Папка синхронизации: ${first}` });
+    assert.deepEqual(await env.moveTo(first), { ok: true, msg: `Папка синхронизации: ${first}` });
     assert.ok(fs.statSync(first).isDirectory());
     assert.equal(env.savedCfg().syncFolder, first);
     assert.deepEqual(env.folderLines, [`папку сменили: ${inner}`, `папку сменили: ${next}`, `папку выбрали: ${first}`]);
+  });
+});
+
+test('move folder takes only a folder the picker gave in the same window, while that window lives', async () => {
+  await withEnv(async (env) => {
+    const old = cfg.syncFolder;
+    const docs = path.join(env.root, 'их документы');
+    put(docs, 'diploma.docx');
+    openSettings();
+    const win = env.host.windows.at(-1)!;
+    const refused = { ok: false, msg: NOT_PICKED_MSG };
+    assert.deepEqual(await env.call(C.moveFolder, docs), refused, 'never picked');
+
+    const target = path.join(env.root, 'D', 'Kardelon');
+    env.host.answerPicks({ folder: target });
+    assert.equal(await env.host.callBridgeFrom(win, C.pickFolder), target);
+    assert.deepEqual(await env.host.callBridgeFrom(null, C.moveFolder, target), refused, 'picked in another window');
+    env.host.closeWindow(win);
+    openSettings();
+    assert.deepEqual(await env.call(C.moveFolder, target), refused, 'the window that picked it has closed');
+    assert.equal(cfg.syncFolder, old);
+    assert.deepEqual(tree(docs), ['diploma.docx']);
+    assert.ok(env.lines.warn().some((l) => l.startsWith('[MOVE] отказано: ')));
   });
 });
 
@@ -381,10 +443,46 @@ test('move folder waits for no running cycle: it refuses while one downloads', a
     // Hidden, so the cycle's own tidy-up of the folder's root leaves it.
     put(old, '.x.txt');
     const cycle = doSync();
-    const reply = await env.call(C.moveFolder, path.join(env.root, 'D', 'Kardelon'));
+    const reply = await env.moveTo(path.join(env.root, 'D', 'Kardelon'));
     assert.deepEqual(reply, { ok: false, msg: 'Сейчас идёт загрузка файлов — перенесите папку через минуту.' });
     await cycle;
     assert.deepEqual(tree(old), ['.x.txt']);
+  });
+});
+
+test('a move across volumes runs beside the event loop, and no cycle touches the folder until the move has ended', async () => {
+  await withEnv(async (env) => {
+    const exdev = () => {
+      throw Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' });
+    };
+    const src = path.join(env.root, 'video');
+    put(src, 'talk.mp4', 'v'.repeat(48 * 1024 * 1024));
+    let ticks = 0;
+    let counting = true;
+    const tick = (): void => {
+      ticks++;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    assert.equal(await moveEntry(src, path.join(env.root, 'other-volume', 'video'), exdev), null);
+    counting = false;
+    assert.ok(ticks > 3, `the loop went round ${ticks} times during the copy`);
+
+    // The sync cycle asks whether the folder is being moved, and keeps off while it is.
+    let movingDuringMove = false;
+    setSettingsHooks({
+      rekeyMaterials: () => {
+        movingDuringMove = isMovingFolder();
+        return 0;
+      },
+    });
+    assert.deepEqual((await env.moveTo(path.join(env.root, 'D', 'Kardelon'))).ok, true);
+    assert.equal(movingDuringMove, true);
+    assert.equal(isMovingFolder(), false);
+    env.server.clearRequests();
+    setCycleHooks({ folderMoving: () => true });
+    await doSync();
+    assert.deepEqual(env.calls('/api/client/me'), [], 'no cycle while the folder moves');
   });
 });
 
@@ -398,13 +496,13 @@ test('moveEntry across volumes: copied, checked by size, only then the source de
     put(src, 'top.txt');
     const dst = path.join(env.root, 'other', 'src');
     fs.mkdirSync(path.dirname(dst));
-    assert.equal(moveEntry(src, dst, exdev), null);
+    assert.equal(await moveEntry(src, dst, exdev), null);
     assert.deepEqual(tree(dst), ['a/b/c.bin', 'top.txt']);
     assert.equal(fs.existsSync(src), false);
 
     const file = path.join(env.root, 'one.txt');
     fs.writeFileSync(file, 'one');
-    assert.equal(moveEntry(file, path.join(env.root, 'other', 'one.txt'), exdev), null);
+    assert.equal(await moveEntry(file, path.join(env.root, 'other', 'one.txt'), exdev), null);
     assert.equal(fs.readFileSync(path.join(env.root, 'other', 'one.txt'), 'utf8'), 'one');
 
     // A copy that cannot be made leaves the source whole and no half copy behind.
@@ -412,12 +510,12 @@ test('moveEntry across volumes: copied, checked by size, only then the source de
     put(keep, 'k.txt');
     const blocker = path.join(env.root, 'blocker');
     fs.writeFileSync(blocker, '');
-    const err = moveEntry(keep, path.join(blocker, 'keep'), exdev);
+    const err = await moveEntry(keep, path.join(blocker, 'keep'), exdev);
     assert.equal(typeof err, 'string');
     assert.deepEqual(tree(keep), ['k.txt']);
 
-    assert.equal(moveEntry(keep, path.join(env.root, 'other')), 'на новом месте уже есть');
-    assert.equal(moveEntry(keep, path.join(keep, 'inside')), 'нельзя перенести папку внутрь неё самой');
+    assert.equal(await moveEntry(keep, path.join(env.root, 'other')), 'на новом месте уже есть');
+    assert.equal(await moveEntry(keep, path.join(keep, 'inside')), 'нельзя перенести папку внутрь неё самой');
     assert.deepEqual(tree(keep), ['k.txt']);
   });
 });

@@ -7,6 +7,7 @@ import { resetCleanupGuards } from '../../app/sync/cleanup.js';
 import { resetSyncState } from '../../app/sync/cycle.js';
 import { resetFontState, useFontInstallDir } from '../../app/fonts/fonts.js';
 import { setTrayIcon } from '../../app/shell/tray.js';
+import { resetSettingsState } from '../../app/shell/settings.js';
 import { setTransferListener } from '../../app/server/routing.js';
 import { useHostSystem } from '../../app/platform/current.js';
 import { wireSubsystems } from '../../app/main.js';
@@ -20,6 +21,7 @@ export function resetClientState(): void {
   useFontInstallDir(null);
   useHostSystem();
   setTrayIcon(null);
+  resetSettingsState();
   setTransferListener(null);
   wireSubsystems();
 }
