@@ -6,6 +6,7 @@
 // Text that comes from the server, the configuration or the disk goes onto the page as text
 // nodes only: nothing here ever parses markup.
 import { invoke, on } from './bridge.js';
+import { isRecord } from '../shared/records.js';
 import {
   failureOf,
   type Failure,
@@ -130,9 +131,8 @@ export async function busyWhile<T>(button: HTMLButtonElement, work: () => Promis
 
 export type Rec = Record<string, unknown>;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** The value as a record; anything else as an empty one. */
-export const recOf = (v: unknown): Rec => (isRec(v) ? v : {});
+export const recOf = (v: unknown): Rec => (isRecord(v) ? v : {});
 /** A text or a finite number as text; anything else as the empty text. */
 export const textOf = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
@@ -170,7 +170,7 @@ export async function ask<Ch extends RequestChannel>(
   } catch (e) {
     return failureOf(channel, errText(e));
   }
-  return isRec(reply) ? (reply as RequestReply<Ch>) : failureOf(channel, '');
+  return isRecord(reply) ? (reply as RequestReply<Ch>) : failureOf(channel, '');
 }
 
 /** Hears the main process's one-way messages on `channel`; returns the way to stop hearing. */

@@ -16,13 +16,6 @@ export interface TrayModel {
   shown: boolean;
 }
 
-const _trays: TrayModel[] = [];
-
-/** The models of the tray icons created so far. */
-export function trayModels(): readonly TrayModel[] {
-  return _trays;
-}
-
 /** The status line of a tooltip: its first line. */
 function statusOf(tooltip: string): string {
   return tooltip.split('\n', 1)[0]!.trim();
@@ -57,7 +50,6 @@ export function createTrayHost(sys: () => TrayEnv = () => ({ platform: process.p
         destroyed: false,
         shown: false,
       };
-      _trays.push(m);
       let item: ShownItem | null = null;
       let journaled = '';
       let lastReason = '';
