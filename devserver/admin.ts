@@ -66,7 +66,7 @@ export async function startAdmin(opts: AdminOptions): Promise<Peer> {
         const d = server.store.describe(f.relPath);
         return { relPath: f.relPath, hallId: f.hallId, kind: f.kind ?? null, size: d?.size ?? 0, sha256: d?.sha256 ?? '' };
       });
-      return ctx.reply(200, { ok: true, finished: moves.finished(), files, heartbeats: heartbeatsOf(server) });
+      return ctx.reply(200, { ok: true, finished: moves.finished(), files, heartbeats: heartbeatsOf(server), uploads: server.uploads() });
     }
     const m = /^POST \/admin\/([a-z]+)$/.exec(route);
     const action = m && (ADMIN_ACTIONS as readonly string[]).includes(m[1]!) ? (m[1] as AdminAction) : null;

@@ -191,3 +191,43 @@ export function buildFont(family: string, familyRu: string = family): Buffer {
   font.writeUInt32BE((0xb1b0afba - checksum(font)) >>> 0, headAt + 8);
   return font;
 }
+
+/**
+ * The family name a font file gives itself (name 1 of its name table, the English Windows record
+ * first), or null when the file is too damaged to say. A collection gives its first font's name.
+ */
+export function familyOf(bytes: Buffer): string | null {
+  try {
+    let base = 0;
+    if (bytes.toString('latin1', 0, 4) === 'ttcf') base = bytes.readUInt32BE(12);
+    const count = bytes.readUInt16BE(base + 4);
+    let name = -1;
+    for (let i = 0; i < count; i++) {
+      const at = base + 12 + 16 * i;
+      if (bytes.toString('latin1', at, at + 4) === 'name') name = bytes.readUInt32BE(at + 8);
+    }
+    if (name < 0) return null;
+    const records = bytes.readUInt16BE(name + 2);
+    const strings = name + bytes.readUInt16BE(name + 4);
+    let best: { rank: number; text: string } | null = null;
+    for (let i = 0; i < records; i++) {
+      const r = name + 6 + 12 * i;
+      const [platform, encoding, lang, id, length, offset] = [0, 2, 4, 6, 8, 10].map((o) => bytes.readUInt16BE(r + o)) as [number, number, number, number, number, number];
+      if (id !== 1) continue;
+      const raw = bytes.subarray(strings + offset, strings + offset + length);
+      let rank: number;
+      let text: string;
+      if (platform === 3 && (encoding === 1 || encoding === 10)) {
+        rank = lang === 0x409 ? 0 : 1;
+        text = Buffer.from(raw).swap16().toString('utf16le');
+      } else if (platform === 1 && encoding === 0) {
+        rank = 2;
+        text = raw.toString('latin1');
+      } else continue;
+      if (text.trim() && (!best || rank < best.rank)) best = { rank, text: text.trim() };
+    }
+    return best?.text ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -22,6 +22,7 @@ import {
   cachedStore,
   sampleFiles,
   sampleFonts,
+  sampleProgram,
   sampleWallpapers,
 } from './sample.js';
 
@@ -50,13 +51,22 @@ export interface DemoPeersOptions {
   fonts?: boolean;
   /** Told of every change made through the administrator's endpoint. */
   onChange?: (action: AdminAction, result: MoveResult) => void;
+  /** How long the server takes to process a file taken in (default its own). */
+  processDelayMs?: number;
 }
 
 export async function startDemoPeers(opts: DemoPeersOptions = {}): Promise<DemoPeers> {
   const files = sampleFiles(opts.videoBytes ?? VIDEO_BYTES);
   const store = cachedStore(Object.fromEntries(files.map((f) => [f.relPath, f.bytes])));
   const apiKey = randomUUID();
-  const satellite = await startSatellite({ store, apiKey });
+  // The satellite registers what it takes in with the server, which starts after it.
+  let server: DevServer | null = null;
+  const satellite = await startSatellite({
+    store,
+    apiKey,
+    uploadToken: randomUUID(),
+    register: (arrival) => server?.registerUpload(arrival) ?? { status: 503, error: 'сервер ещё не запущен' },
+  });
   const login = opts.login ?? DEMO_LOGIN;
   const password = opts.password ?? randomBytes(9).toString('base64url');
   const event = {
@@ -66,18 +76,24 @@ export async function startDemoPeers(opts: DemoPeersOptions = {}): Promise<DemoP
     halls: HALLS,
     storage: { lanUrls: [satellite.url], publicUrl: '', apiKey },
   };
-  const server = await startDevServer({
+  const started = await startDevServer({
     store,
     users: [{ login, password }],
     events: [event],
     fonts: opts.fonts === false ? [] : sampleFonts(),
+    // Fonts sent at the desk would otherwise be installed by the client outside the demo's folders.
+    serveSentFonts: opts.fonts !== false,
     wallpapers: sampleWallpapers(),
+    program: sampleProgram(),
+    targets: [{ type: 'satellite-lan', url: satellite.uploadUrl, apiKey: satellite.uploadToken }],
+    processDelayMs: opts.processDelayMs,
   });
-  const moves = createEventMoves(server, store, files);
+  server = started;
+  const moves = createEventMoves(started, store, files);
   const adminToken = randomBytes(18).toString('base64url');
-  const admin = await startAdmin({ server, moves, token: adminToken, onChange: opts.onChange });
+  const admin = await startAdmin({ server: started, moves, token: adminToken, onChange: opts.onChange });
   return {
-    server,
+    server: started,
     satellite,
     store,
     admin,
@@ -87,7 +103,7 @@ export async function startDemoPeers(opts: DemoPeersOptions = {}): Promise<DemoP
     password,
     close: async () => {
       await admin.close();
-      await server.close();
+      await started.close();
       await satellite.close();
     },
   };

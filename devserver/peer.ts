@@ -1,6 +1,8 @@
 // The common part of the development server and the satellite: a node:http server on loopback
 // with a random port, a log of every request, per-path switches that make it misbehave the ways
 // a real server or a venue network does, and the serving of file bytes with Range support.
+// Uploads are the one kind of request whose body the peer does not collect: their handlers read
+// it as a stream, since a presentation with video can be larger than the memory of the machine.
 
 import http from 'node:http';
 import { once } from 'node:events';
@@ -15,6 +17,7 @@ export interface RequestRecord {
   target: string;
   query: Record<string, string>;
   headers: http.IncomingHttpHeaders;
+  /** The body as received; empty for a streamed upload, whose content is in the upload records. */
   body: Buffer;
 }
 
@@ -37,14 +40,33 @@ export interface Fault {
   trickle?: { bytes: number; everyMs: number };
   /** Leave out Content-Length: the body ends when the connection closes. */
   noLength?: boolean;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Upload receivers: take the request body in at most `bytes` every `everyMs`. */
+  slowRead?: { bytes: number; everyMs: number };
+  /** Upload receivers: refuse the file for this reason (the reply's `problems`). */
+  problem?: UploadNote;
+  /** Upload receivers: drop the file as a system file (the reply's `ignored`). */
+  ignore?: boolean;
+  /** Upload receivers: accept the file with this reservation (the reply's `warnings`). */
+  warning?: UploadNote;
+  /** Upload receivers: report these fonts of the presentation as missing. */
+  fontsMissing?: string[];
   /** Apply to this many matching requests, then vanish. */
   times?: number;
+}
+
+/** A reason or a reservation of an upload reply. */
+export interface UploadNote {
+  short: string;
+  hint?: string;
 }
 
 export interface PeerContext {
   req: http.IncomingMessage;
   res: http.ServerResponse;
   url: URL;
+  /** The collected body; empty for a streamed request, whose handler reads `req` itself. */
   body: Buffer;
   /** Answers with a JSON value (or a text), applying the byte switches set for the pathname. */
   reply(status: number, value: unknown): Promise<void>;
@@ -75,11 +97,25 @@ export interface ListenOptions {
   port?: number;
 }
 
-export async function startPeer(handler: Handler, opts: ListenOptions = {}): Promise<Peer> {
+/** Tells the requests whose body the handler reads as a stream. */
+export type StreamedRoute = (method: string, pathname: string) => boolean;
+
+/** Reads and throws away the rest of a request body; never fails. */
+export async function drainBody(req: http.IncomingMessage): Promise<void> {
+  try {
+    for await (const _ of req);
+  } catch {
+    // The sender went away: nothing left to drain.
+  }
+}
+
+export async function startPeer(handler: Handler, opts: ListenOptions = {}, streamed: StreamedRoute = () => false): Promise<Peer> {
   const host = opts.host ?? '127.0.0.1';
   const log: RequestRecord[] = [];
   const faults = new Map<string, Fault>();
   const sockets = new Set<Socket>();
+  // Sockets whose streamed request is still being answered.
+  const streaming = new Map<Socket, { length: string; broken: boolean }>();
   let accepted = 0;
 
   const takeFault = (keys: string[]): Fault | null => {
@@ -97,11 +133,23 @@ export async function startPeer(handler: Handler, opts: ListenOptions = {}): Pro
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', `http://${host}`);
+    const isStreamed = streamed(req.method ?? '', url.pathname);
     const chunks: Buffer[] = [];
-    try {
-      for await (const c of req) chunks.push(c as Buffer);
-    } catch {
-      return;
+    if (isStreamed) {
+      const socket = req.socket;
+      const entry = { length: req.headers['content-length'] ?? '', broken: false };
+      streaming.set(socket, entry);
+      res.on('close', () => {
+        if (streaming.get(socket) === entry) streaming.delete(socket);
+        // Bytes after the declared body were no request of their own: the connection is spoilt.
+        if (entry.broken) socket.destroy();
+      });
+    } else {
+      try {
+        for await (const c of req) chunks.push(c as Buffer);
+      } catch {
+        return;
+      }
     }
     const body = Buffer.concat(chunks);
     log.push({
@@ -118,8 +166,9 @@ export async function startPeer(handler: Handler, opts: ListenOptions = {}): Pro
       res,
       url,
       body,
-      reply: (status, value) => {
+      reply: async (status, value) => {
         const f = ctx.fault();
+        if (f?.delayMs) await delay(f.delayMs);
         return sendBody(ctx, status, bodyOf(value), f?.status ? null : f);
       },
       fault: (...keys) => {
@@ -128,8 +177,14 @@ export async function startPeer(handler: Handler, opts: ListenOptions = {}): Pro
       },
     };
     const early = ctx.fault();
-    if (early?.hang) return;
+    if (early?.hang) {
+      // An upload is left unread after its head: the sender's writes stall, then only silence.
+      if (isStreamed) req.pause();
+      return;
+    }
     if (early?.status) {
+      if (isStreamed) await drainBody(req);
+      if (early.delayMs) await delay(early.delayMs);
       await sendBody(ctx, early.status, bodyOf(early.body ?? { error: `status ${early.status}` }), { ...early, status: undefined });
       return;
     }
@@ -139,6 +194,28 @@ export async function startPeer(handler: Handler, opts: ListenOptions = {}): Pro
       if (!res.headersSent) sendJson(res, 500, { error: String((e as Error)?.message ?? e) });
       else res.destroy();
     }
+  });
+  // A whole upload may take longer than Node's default limit on a request; only silence should end it.
+  server.requestTimeout = 0;
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    const entry = streaming.get(socket);
+    if (entry && err.code === 'HPE_INVALID_EOF_STATE') {
+      // The sender closed its side inside a streamed body: say so while the socket still takes it.
+      const text = `тело запроса оборвалось: соединение закрыто раньше, чем пришли все ${entry.length} байт (Content-Length)`;
+      const body = Buffer.from(JSON.stringify({ ok: false, error: text }), 'utf8');
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.toString('latin1')}`,
+        'latin1',
+      );
+      return;
+    }
+    if (entry) {
+      // Bytes beyond the declared length: the upload's own answer goes out first, then the socket closes.
+      entry.broken = true;
+      return;
+    }
+    if (socket.writable && socket.bytesWritten === 0) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
   });
   server.on('connection', (s) => {
     accepted += 1;

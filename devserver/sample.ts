@@ -1,7 +1,7 @@
 // The sample event the development server starts with: one congress with a Russian title and
-// folder, two halls and the materials entry, about a dozen files (presentations with slide text
-// and an author, a large video, a PDF, nested folders with Cyrillic and long names, two
-// materials), a font and a wallpaper. Every byte is made here and the same on every start, so a
+// folder, two halls and the materials entry, its programme (two days, four sessions, nine talks),
+// about a dozen files (presentations with slide text and an author, a large video, a PDF, nested
+// folders with Cyrillic and long names, two materials), a font and a wallpaper. Every byte is made here and the same on every start, so a
 // demo profile that already holds the files finds them in place.
 
 import { createHash } from 'node:crypto';
@@ -10,6 +10,7 @@ import { buildFont } from './font.js';
 import { gradientPng } from './picture.js';
 import { createStore, type FileStore } from './store.js';
 import type { DevFont, DevWallpaper } from './server.js';
+import type { DevProgram, DevSection, DevTalk } from './program.js';
 
 export const EVENT_ID = 1;
 export const EVENT_TITLE = 'Демо-конгресс «Сердце и сосуды» 2026';
@@ -43,6 +44,56 @@ export interface SampleFile {
   /** What a presentation says, so that a new version can be made of it. */
   pptx?: PptxContent;
   bytes: Buffer;
+}
+
+/** The event's two days. */
+export const DAY_1 = '2026-05-20';
+export const DAY_2 = '2026-05-21';
+
+const SECTIONS: DevSection[] = [
+  { id: 11, hall_id: HALL_BIG, section_date: DAY_1, start_time: '10:00', end_time: '11:00', title: 'Пленарное заседание' },
+  { id: 12, hall_id: HALL_BIG, section_date: DAY_2, start_time: '14:00', end_time: '17:00', title: 'Секция «Кардиология»' },
+  { id: 21, hall_id: HALL_SMALL, section_date: DAY_1, start_time: '11:00', end_time: '12:00', title: 'Секция А' },
+  { id: 22, hall_id: HALL_SMALL, section_date: DAY_1, start_time: '12:00', end_time: '13:30', title: 'Секция Б' },
+];
+
+type TalkRow = [id: number, section: number, start: string, end: string, speaker: string, topic: string, relDir: string];
+
+/**
+ * The programme's talks with the folders the server gave them; some have no files yet (the
+ * spare talks, and the one a file is moved to).
+ */
+const TALKS: TalkRow[] = [
+  [101, 11, '10:00', '10:30', 'Иванов Иван Иванович', 'Открытие конгресса', `${BIG}/День 1/Пленарное заседание/10-00 Иванов И. И`],
+  [102, 11, '10:30', '11:00', 'Сидорова Анна Петровна', 'Итоги года', `${BIG}/День 1/Пленарное заседание/10-30 Сидорова А. П`],
+  [103, 12, '14:00', '15:00', 'Смирнов Алексей Викторович', LONG_TALK.slice(LONG_TALK.indexOf('— ') + 2), `${BIG}/День 2/Секция «Кардиология»/${LONG_TALK}`],
+  [104, 12, '16:00', '16:30', 'Никитин Олег Львович', 'Вопросы и ответы', `${BIG}/День 2/Секция «Кардиология»/16-00 Никитин О. Л`],
+  [105, 21, '11:00', '11:30', 'Петров Пётр Петрович', 'Новые методы диагностики', `${SMALL}/Секция А/11-00 Петров П. П`],
+  [106, 21, '11:30', '12:00', 'Орлов Дмитрий Сергеевич', 'Опыт регионов: обсуждение', `${SMALL}/Секция А/11-30 Орлов Д. С`],
+  [107, 22, '12:00', '12:30', 'Кузнецова Елена Викторовна', 'Клинические случаи', `${SMALL}/Секция Б/12-00 Кузнецова Е. В`],
+  [108, 22, '12:30', '13:00', 'Орлов Дмитрий Сергеевич', 'Опыт регионов', `${SMALL}/Секция Б/12-30 Орлов Д. С`],
+  [109, 22, '13:00', '13:30', 'Волкова Мария Андреевна', 'Новые данные регистра', `${SMALL}/Секция Б/13-00 Волкова М. А`],
+];
+
+/** The event's programme: its halls (the materials entry is no hall for talks), days, sessions and talks. */
+export function sampleProgram(): DevProgram {
+  const talks: DevTalk[] = TALKS.map(([id, sectionId, start, end, speaker, topic, relDir]) => {
+    const s = SECTIONS.find((x) => x.id === sectionId)!;
+    return { id, hallId: s.hall_id, date: s.section_date, start, end, sectionId, speaker, topic, relDir, deleteAfter: false, fields: {} };
+  });
+  return {
+    eventId: EVENT_ID,
+    eventTitle: EVENT_TITLE,
+    eventFolder: EVENT_FOLDER,
+    halls: HALLS.filter((h) => h.id > 0),
+    dates: [DAY_1, DAY_2],
+    sections: SECTIONS.map((x) => ({ ...x })),
+    talkFields: [
+      { id: 1, label: 'Место работы докладчика' },
+      { id: 2, label: 'Соавторы' },
+    ],
+    talks,
+  };
 }
 
 export const VIDEO_PATH = `${BIG}/День 1/Пленарное заседание/10-00 Иванов И. И/Видеоприветствие.mp4`;
@@ -197,6 +248,10 @@ export function cachedStore(files: Record<string, Buffer>): FileStore {
     put: (rel, bytes) => {
       known.delete(rel);
       inner.put(rel, bytes);
+    },
+    putFile: (rel, file, digest) => {
+      known.delete(rel);
+      inner.putFile(rel, file, digest);
     },
     remove: (rel) => {
       known.delete(rel);

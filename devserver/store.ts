@@ -12,6 +12,8 @@ export interface FileStore {
   get(relPath: string): FileSource | null;
   /** Adds or replaces a file given as bytes. */
   put(relPath: string, bytes: Buffer | string): void;
+  /** Adds or replaces a file that lies on disk (an upload), whose size and digest are known. */
+  putFile(relPath: string, file: string, known: { size: number; sha256: string }): void;
   remove(relPath: string): void;
   /** Relative paths of every file, bytes first, then the folder's. */
   list(): string[];
@@ -30,6 +32,7 @@ const DEFAULT_CHUNK = 4 * 1024 * 1024;
 
 export function createStore(opts: StoreOptions = {}): FileStore {
   const bytes = new Map<string, Buffer>();
+  const linked = new Map<string, { file: string; size: number; sha256: string }>();
   for (const [k, v] of Object.entries(opts.files ?? {})) bytes.set(k, Buffer.from(v));
   const root = opts.root ? path.resolve(opts.root) : null;
   const chunk = opts.chunkSize ?? DEFAULT_CHUNK;
@@ -52,6 +55,8 @@ export function createStore(opts: StoreOptions = {}): FileStore {
     if (b) {
       return { size: b.length, open: (s, e) => Readable.from([b.subarray(s, e + 1)], { objectMode: false }) };
     }
+    const l = linked.get(rel);
+    if (l) return { size: l.size, open: (s, e) => fs.createReadStream(l.file, { start: s, end: e, highWaterMark: chunk }) };
     const full = onDisk(rel);
     if (!full) return null;
     const size = fs.statSync(full).size;
@@ -69,19 +74,27 @@ export function createStore(opts: StoreOptions = {}): FileStore {
   return {
     get,
     put: (rel, v) => {
+      linked.delete(rel);
       bytes.set(rel, Buffer.from(v));
+    },
+    putFile: (rel, file, known) => {
+      bytes.delete(rel);
+      linked.set(rel, { file, size: known.size, sha256: known.sha256 });
     },
     remove: (rel) => {
       bytes.delete(rel);
+      linked.delete(rel);
     },
     list: () => {
-      const out = [...bytes.keys()];
+      const out = [...bytes.keys(), ...linked.keys()];
       if (root && fs.existsSync(root)) walk(root, '', out);
       return [...new Set(out)];
     },
     describe: (rel) => {
       const b = bytes.get(rel);
       if (b) return { size: b.length, sha256: createHash('sha256').update(b).digest('hex') };
+      const l = linked.get(rel);
+      if (l) return { size: l.size, sha256: l.sha256 };
       const full = onDisk(rel);
       if (!full) return null;
       const st = fs.statSync(full);
