@@ -169,11 +169,6 @@ export function findOrCreateTalk(p: DevProgram, body: Record<string, unknown>): 
   const topic = typeof body.topic === 'string' ? body.topic.trim() : '';
   const date = body.talk_date;
 
-  const same = p.talks.find(
-    (t) => t.hallId === hall.id && t.date === date && t.start === start && normText(t.speaker) === normText(speaker) && normText(t.topic) === normText(topic),
-  );
-  if (same) return { ok: true, id: same.id, existed: true };
-
   let sectionId: number | null = null;
   if (body.section_id !== undefined && body.section_id !== null && body.section_id !== 0 && body.section_id !== '') {
     const s = sectionOf(p, body.section_id);
@@ -184,6 +179,10 @@ export function findOrCreateTalk(p: DevProgram, body: Record<string, unknown>): 
   } else {
     sectionId = sectionAt(p, hall.id, date, start)?.id ?? null;
   }
+  const same = p.talks.find(
+    (t) => t.hallId === hall.id && t.date === date && t.start === start && normText(t.speaker) === normText(speaker) && normText(t.topic) === normText(topic),
+  );
+  if (same) return { ok: true, id: same.id, existed: true };
   const fields: Record<string, string> = {};
   if (body.fields && typeof body.fields === 'object' && !Array.isArray(body.fields)) {
     for (const [k, v] of Object.entries(body.fields as Record<string, unknown>)) {
