@@ -3,12 +3,14 @@
 // the upload targets, and the smart match that finds each sample presentation's own talk first.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { startDemoPeers, type DemoPeers } from '../../devserver/main.js';
 import { startDevServer } from '../../devserver/server.js';
 import { talkFolder } from '../../devserver/program.js';
 import { DAY_1, DAY_2, EVENT_FOLDER, EVENT_TITLE, HALL_BIG, HALL_SMALL, CHANGE_PATH, MOVE_PATH, sampleFiles, sampleProgram } from '../../devserver/sample.js';
-import { creatorOf, readZip, slideText } from '../support/demo-zip.js';
+import { extract } from '../../app/upload/pptx.js';
 
 const json = async (r: Response | Promise<Response>): Promise<any> => (await r).json();
 
@@ -226,17 +228,20 @@ test('upload targets: the satellite\'s address and key with the register address
   }
 });
 
-test('smart match: every sample presentation finds its own talk first, by the name, slides and author the client reads', async () => {
+test('smart match: every sample presentation finds its own talk first, by the name, slides and author the client reads', async (t) => {
   const p = await startDemoPeers({ videoBytes: 4096 });
   try {
     const c = client(p);
     const program = sampleProgram();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-match-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
     for (const f of sampleFiles(64)) {
       if (!f.pptx || f.kind) continue;
-      const zip = readZip(f.bytes);
-      const slides: string[] = [];
-      for (let i = 1; i <= 6 && zip.has(`ppt/slides/slide${i}.xml`); i++) slides.push(slideText(zip.get(`ppt/slides/slide${i}.xml`)!.data.toString('utf8')));
-      const creator = creatorOf(zip.get('docProps/core.xml')!.data.toString('utf8'));
+      // Read as the client reads a dropped presentation.
+      const file = path.join(dir, 'deck.pptx');
+      fs.writeFileSync(file, f.bytes);
+      const { slides, creator, error } = extract(file);
+      assert.equal(error, null, f.relPath);
       const parts = f.relPath.split('/');
       // A speaker's folder dropped whole: its name and the presentation's, as the widget sends them.
       const filename = `${parts.at(-2)} ${parts.at(-1)}`;
