@@ -228,7 +228,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       return ctx.reply(status, { ok: false, error });
     };
     const talkId = fieldOf(form, 'talk_id')!;
-    const talk = program ? talkOf(program, talkId) : undefined;
+    if (!program) return refuse(404, 'Нет текущего мероприятия');
+    const talk = talkOf(program, talkId);
     if (!talk) return refuse(404, `Выступление ${talkId} не найдено`);
     let relativePath: string | undefined;
     const paths = fieldOf(form, 'relativePaths');
