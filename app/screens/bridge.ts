@@ -3,15 +3,13 @@
 // with `on(channel, fn)`; `pathsOf(dataTransfer)` turns a drop into absolute paths the main
 // process can read.
 //
-// The window's id and secret come in the page address's fragment, which the browser never
-// sends to the server; every request carries them in headers. The one-way messages are
-// Server-Sent Events, read through fetch so that they carry the same headers.
+// Which window the page belongs to is told by a cookie the main process put into the browser
+// before the page loaded: the browser sends it with every request to the page's own server, and
+// the page itself never sees it (nor does the address carry anything of it). The one-way
+// messages are Server-Sent Events, read through fetch like every other request.
 
 type Listener = (...args: any[]) => void;
 
-const params = new URLSearchParams(location.hash.slice(1));
-const WINDOW_ID = params.get('w') ?? '';
-const SECRET = params.get('k') ?? '';
 const RECONNECT_MS = 1000;
 const PLACE_POLL_MS = 1000;
 /** Messages kept for a channel nobody listens to yet. */
@@ -22,10 +20,6 @@ const _unheard = new Map<string, unknown[][]>();
 let _connected = false;
 let _closing = false;
 let _lastPlace = '';
-
-function auth(): Record<string, string> {
-  return { 'x-kardelon-window': WINDOW_ID, 'x-kardelon-secret': SECRET };
-}
 
 function report(err: unknown): void {
   // Surfaces the failure as the page's own error without stopping the bridge.
@@ -39,7 +33,7 @@ async function post(url: string, body: unknown, what: string): Promise<any> {
   try {
     res = await fetch(url, {
       method: 'POST',
-      headers: { ...auth(), 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
   } catch {
@@ -129,7 +123,7 @@ function dispatch(block: string): void {
 async function listen(): Promise<void> {
   while (!_closing) {
     try {
-      const res = await fetch('/bridge/events', { headers: auth(), cache: 'no-store' });
+      const res = await fetch('/bridge/events', { cache: 'no-store' });
       // Refused: this window is closed or the address is not a window's; nothing will change that.
       if (res.status === 403) return;
       if (res.ok && res.body) {
@@ -211,7 +205,7 @@ async function dropCall(method: string, url: string, rel: string, body: BodyInit
   try {
     res = await fetch(url, {
       method,
-      headers: { ...auth(), 'x-kardelon-path': encodeURIComponent(rel) },
+      headers: { 'x-kardelon-path': encodeURIComponent(rel) },
       body,
     });
   } catch {
@@ -287,7 +281,5 @@ export function pathsOf(dataTransfer: DataTransfer | null | undefined): Promise<
   return stage(tops);
 }
 
-if (WINDOW_ID && SECRET) {
-  void listen();
-  setInterval(() => void sendPlace(), PLACE_POLL_MS);
-}
+void listen();
+setInterval(() => void sendPlace(), PLACE_POLL_MS);

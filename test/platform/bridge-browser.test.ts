@@ -9,24 +9,24 @@ import type { AppWindow } from '../../app/platform/types.js';
 import { bridge } from '../../app/platform/node/bridge.js';
 import { setDropRoot } from '../../app/platform/node/drops.js';
 import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
-import { configureWindows, openWindow } from '../../app/platform/node/windows.js';
+import { configureWindows, openWindow, type WindowPage } from '../../app/platform/node/windows.js';
 import { BRIDGE_TEST_PAGE, launchHeadless, makePageRoot } from '../support/desktop-browser.js';
 import { waitFor } from '../support/server-clock.js';
 
 let browser: Browser;
 let pages: ReturnType<typeof makePageRoot>;
 let tmp: string;
-const urls = new Map<string, string>();
+const shown: WindowPage[] = [];
 
 before(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-bridge-'));
   pages = makePageRoot({ 'settings/index.html': BRIDGE_TEST_PAGE, 'widget/index.html': BRIDGE_TEST_PAGE });
   setScreensRoot(pages.dir);
   setDropRoot(path.join(tmp, 'dropped'));
-  // The test's browser shows the windows; the host only hands out their addresses.
+  // The test's browser shows the windows; the host only hands out their pages.
   configureWindows({
-    show: async (url) => {
-      urls.set(new URLSearchParams(new URL(url).hash.slice(1)).get('w')!, url);
+    show: async (page) => {
+      shown.push(page);
       return { ended: null, stop: () => {} };
     },
     timings: { reconnectMs: 100 },
@@ -42,17 +42,32 @@ after(async () => {
 });
 
 
+/** The page the host handed out for the window opened `before` pages ago. */
+function pageAfter(before: number): Promise<WindowPage> {
+  return waitFor(() => shown[before], 'the window page');
+}
+
+/** A page of the test browser with `cookie` in its own cookie jar, as the host's browser would have it. */
+async function loadPage(url: string, cookie: WindowPage['cookie'] | null): Promise<Page> {
+  const page = await browser.newPage();
+  if (cookie) await page.context().addCookies([cookie]);
+  await page.goto(url);
+  return page;
+}
+
 /** Opens a window and loads its page in the test browser; resolves once its bridge connected. */
-async function openShown(screen: 'settings' | 'widget' = 'settings'): Promise<{ win: AppWindow; page: Page; url: string }> {
+async function openShown(screen: 'settings' | 'widget' = 'settings'): Promise<{ win: AppWindow; page: Page; shownPage: WindowPage }> {
+  const before = shown.length;
   const win = openWindow({ screen, title: 'Kardelon — проверка', width: 400, height: 400 });
   let ready = false;
   win.on('ready-to-show', () => (ready = true));
-  const url = await waitFor(() => urls.get(win.id), 'the window address');
+  const shownPage = await pageAfter(before);
   const page = await browser.newPage();
   page.on('pageerror', (err) => assert.fail(`page error: ${err.message}`));
-  await page.goto(url);
+  await page.context().addCookies([shownPage.cookie]);
+  await page.goto(shownPage.url);
   await waitFor(() => ready, 'ready-to-show');
-  return { win, page, url };
+  return { win, page, shownPage };
 }
 
 test('a page calls handlers and gets their replies; a failing or unknown one rejects with its message', async () => {
@@ -84,11 +99,12 @@ test('a page calls handlers and gets their replies; a failing or unknown one rej
 });
 
 test('one-way messages arrive in the order sent, those sent before the page connected too; a closed window gets none', async () => {
+  const before = shown.length;
   const win = openWindow({ screen: 'settings', title: 'Kardelon — порядок', width: 400, height: 400 });
   win.send('tick', 'early', { n: 0 });
-  const url = await waitFor(() => urls.get(win.id), 'the window address');
-  const page = await browser.newPage();
-  await page.goto(url);
+  const { url, cookie } = await pageAfter(before);
+  assert.doesNotMatch(url, /[#?]/, 'the address carries nothing of the window');
+  const page = await loadPage(url, cookie);
   for (let i = 1; i <= 200; i++) win.send('tick', i);
   const got = await page.waitForFunction(() => ((globalThis as any).kd.got.length >= 201 ? (globalThis as any).kd.got : null));
   const list = (await got.jsonValue()) as unknown[][];
@@ -110,21 +126,26 @@ test('one-way messages arrive in the order sent, those sent before the page conn
   await page.close();
 });
 
-test('a page with a wrong secret is refused, and a window whose page has gone counts as closed', async () => {
-  const { win, page, url } = await openShown();
+test('a page without its cookie or with a wrong one is refused, reads no cookie, and a window whose page has gone counts as closed', async () => {
+  let calls = 0;
+  bridge.handle('count', () => ++calls);
+  const { win, page, shownPage } = await openShown();
   let closed = 0;
   win.on('closed', () => closed++);
-  const forged = url.replace(/k=[^&]+/, 'k=' + 'A'.repeat(43));
-  const other = await browser.newPage();
-  await other.goto(forged);
-  const refused = await other.evaluate(() =>
-    (globalThis as any).kd.invoke('sum', 1, 2).then(
-      () => 'answered',
-      (e: Error) => e.message,
-    ),
-  );
-  assert.equal(refused, 'запрос моста отклонён: нет окна с таким ключом');
-  await other.close();
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).document.cookie), '', 'the page cannot read its credential');
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).kd.invoke('count')), 1);
+  for (const cookie of [null, { ...shownPage.cookie, value: 'A'.repeat(43) }]) {
+    const other = await loadPage(shownPage.url, cookie);
+    const refused = await other.evaluate(() =>
+      (globalThis as any).kd.invoke('count').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+    );
+    assert.equal(refused, 'запрос моста отклонён: нет окна с таким ключом', cookie ? 'a wrong cookie' : 'no cookie');
+    await other.close();
+  }
+  assert.equal(calls, 1, 'no refused request reached its handler');
   assert.equal(win.isDestroyed(), false);
 
   await page.close();

@@ -6,12 +6,14 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { bridge } from '../../app/platform/node/bridge.js';
 import { setDropRoot } from '../../app/platform/node/drops.js';
-import { MAX_JSON_BYTES, setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
-import { configureWindows, openWindow } from '../../app/platform/node/windows.js';
+import { CREDENTIAL_COOKIE, MAX_JSON_BYTES, credentialsOf, setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
+import { configureWindows, openWindow, type WindowPage } from '../../app/platform/node/windows.js';
 
 let tmp: string;
 let port: number;
+/** Each window's request headers: its credential cookie. */
 const auth: Record<string, Record<string, string>> = {};
+const pages: Record<string, WindowPage> = {};
 let winA: string;
 let winB: string;
 
@@ -47,21 +49,21 @@ before(async () => {
   fs.writeFileSync(path.join(tmp, 'secret.txt'), 'outside the screens');
   setScreensRoot(path.join(tmp, 'screens'));
   setDropRoot(path.join(tmp, 'dropped'));
-  const shown: string[] = [];
+  const shown: WindowPage[] = [];
   configureWindows({
-    show: async (url) => {
-      shown.push(url);
+    show: async (page) => {
+      shown.push(page);
       return null;
     },
   });
   winA = openWindow({ screen: 'settings', title: 'A', width: 100, height: 100 }).id;
+  while (shown.length < 1) await new Promise((r) => setTimeout(r, 5));
   winB = openWindow({ screen: 'settings', title: 'B', width: 100, height: 100 }).id;
   while (shown.length < 2) await new Promise((r) => setTimeout(r, 5));
-  for (const url of shown) {
-    const u = new URL(url);
-    port = Number(u.port);
-    const q = new URLSearchParams(u.hash.slice(1));
-    auth[q.get('w')!] = { 'x-kardelon-window': q.get('w')!, 'x-kardelon-secret': q.get('k')! };
+  for (const [id, page] of [[winA, shown[0]!], [winB, shown[1]!]] as const) {
+    port = Number(new URL(page.url).port);
+    pages[id] = page;
+    auth[id] = { cookie: `${page.cookie.name}=${page.cookie.value}` };
   }
   bridge.handle('echo', (_source, ...args: unknown[]) => ({ ok: true, args }));
 });
@@ -71,20 +73,43 @@ after(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-test('the window address is on the loopback server and carries the id and secret only in its fragment', () => {
-  assert.ok(port > 0);
-  assert.notEqual(auth[winA]!['x-kardelon-secret'], auth[winB]!['x-kardelon-secret']);
-  assert.ok(auth[winA]!['x-kardelon-secret']!.length >= 40);
+test('the window page is on the loopback server with nothing in its address; its credential is a cookie of that origin only', () => {
+  const a = pages[winA]!;
+  assert.equal(a.url, `http://127.0.0.1:${port}/settings/index.html`);
+  assert.deepEqual({ ...a.cookie, value: '' }, {
+    name: CREDENTIAL_COOKIE,
+    value: '',
+    url: `http://127.0.0.1:${port}/`,
+    httpOnly: true,
+    sameSite: 'Strict',
+  });
+  assert.notEqual(a.cookie.value, pages[winB]!.cookie.value);
+  assert.match(a.cookie.value, /^[A-Za-z0-9_-]{43}$/, '256 random bits');
 });
 
-test('bridge requests without the right window secret, from a foreign Host or another site are refused', async () => {
+test('the credential is read from a Cookie header among other cookies', () => {
+  const cases: Array<[string | undefined, string[]]> = [
+    [undefined, []],
+    ['', []],
+    [`${CREDENTIAL_COOKIE}=abc`, ['abc']],
+    [`a=1; ${CREDENTIAL_COOKIE}=abc ;b=2`, ['abc']],
+    [`x${CREDENTIAL_COOKIE}=abc; ${CREDENTIAL_COOKIE}=d=e; ${CREDENTIAL_COOKIE}=f`, ['d=e', 'f']],
+    [`${CREDENTIAL_COOKIE}`, []],
+  ];
+  for (const [header, expected] of cases) assert.deepEqual(credentialsOf(header), expected, String(header));
+});
+
+test('bridge requests without the right window credential, from a foreign Host or another site are refused', async () => {
   const json = { 'content-type': 'application/json' };
   const body = JSON.stringify({ channel: 'echo', args: [1] });
   const a = auth[winA]!;
+  const secret = pages[winA]!.cookie.value;
   const cases: Array<[string, Record<string, string>]> = [
-    ['no secret', { ...json, 'x-kardelon-window': winA }],
-    ['wrong secret', { ...json, ...a, 'x-kardelon-secret': 'x'.repeat(a['x-kardelon-secret']!.length) }],
-    ["another window's secret", { ...json, ...a, 'x-kardelon-secret': auth[winB]!['x-kardelon-secret']! }],
+    ['no credential', { ...json }],
+    ['wrong credential', { ...json, cookie: `${CREDENTIAL_COOKIE}=${'x'.repeat(secret.length)}` }],
+    ['the credential under another name', { ...json, cookie: `other=${secret}` }],
+    ['the credential in the old headers', { ...json, 'x-kardelon-window': winA, 'x-kardelon-secret': secret }],
+    ['the credential one character short', { ...json, cookie: `${CREDENTIAL_COOKIE}=${secret.slice(1)}` }],
     ['foreign Host', { ...json, ...a, host: `attacker.example:${port}` }],
     ['localhost Host', { ...json, ...a, host: `localhost:${port}` }],
     ['foreign Origin', { ...json, ...a, origin: 'http://attacker.example' }],

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { SETTINGS_CHANNELS as C, UPLOAD_CHANNELS as U } from '../../app/shared/channels.js';
 import { bridge } from '../../app/platform/node/bridge.js';
 import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
-import { configureWindows, openWindow } from '../../app/platform/node/windows.js';
+import { configureWindows, openWindow, type WindowPage } from '../../app/platform/node/windows.js';
 import type { AppWindow } from '../../app/platform/types.js';
 import { launchHeadless, makePageRoot } from '../support/desktop-browser.js';
 import { waitFor } from '../support/server-clock.js';
@@ -42,18 +42,19 @@ function gate(): { wait: Promise<void>; open(): void } {
 before(async () => {
   pages = makePageRoot({ 'settings/index.html': KIT_PAGE });
   setScreensRoot(pages.dir);
-  let url = '';
+  let shown: WindowPage | null = null;
   configureWindows({
-    show: async (u) => {
-      url = u;
+    show: async (p) => {
+      shown = p;
       return { ended: null, stop: () => {} };
     },
   });
   browser = await launchHeadless();
   win = openWindow({ screen: 'settings', title: 'Kardelon — набор', width: 400, height: 300 });
-  await waitFor(() => url, 'the window address');
+  const { url, cookie } = await waitFor(() => shown, 'the window page');
   page = await browser.newPage();
   page.on('pageerror', (err) => assert.fail(`page error: ${err.message}`));
+  await page.context().addCookies([cookie]);
   await page.goto(url);
   await page.waitForFunction(() => (globalThis as any).kit !== undefined);
 });

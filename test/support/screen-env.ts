@@ -25,7 +25,7 @@ import { useFontInstallDir } from '../../app/fonts/fonts.js';
 import { usePlatform } from '../../app/platform/current.js';
 import { bridge } from '../../app/platform/node/bridge.js';
 import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
-import { configureWindows, listWindows, openWindow } from '../../app/platform/node/windows.js';
+import { configureWindows, listWindows, openWindow, type WindowPage } from '../../app/platform/node/windows.js';
 import type { AppWindow } from '../../app/platform/types.js';
 import { openSettings, registerSettingsHandlers, settingsWindow } from '../../app/shell/settings.js';
 import { ICONS, buildIcons, setTrayIcon } from '../../app/shell/tray.js';
@@ -185,10 +185,10 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
   setTrayIcon(host.platform.tray.create(ICONS.idle!, 'Kardelon — запуск…'));
   const clock = installFakeClock(START_TIME);
 
-  const urls: string[] = [];
+  const shownPages: WindowPage[] = [];
   configureWindows({
-    show: async (url) => {
-      urls.push(url);
+    show: async (page) => {
+      shownPages.push(page);
       return { ended: null, stop: () => {} };
     },
   });
@@ -198,13 +198,13 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
   const shown: ScreenPage[] = [];
 
   const open = async (o: OpenOptions = {}): Promise<ScreenPage> => {
-    const before = urls.length;
+    const before = shownPages.length;
     openSettings();
     const win = settingsWindow();
     assert.ok(win, 'the settings window opened');
-    const url = await waitFor(() => urls[before], 'the settings window address');
-    const [base, hash] = url.split('#') as [string, string];
-    const address = `${base}${o.query ? `?${o.query}` : ''}#${hash}`;
+    const shownPage = await waitFor(() => shownPages[before], 'the settings window page');
+    const base = shownPage.url;
+    const address = `${base}${o.query ? `?${o.query}` : ''}`;
     const context = await suite.browser.newContext({
       viewport: { width: o.width ?? 500, height: o.height ?? 720 },
       timezoneId: HEADLESS_TZ,
@@ -212,6 +212,8 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
     });
     contexts.push(context);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(base).origin });
+    // The window's credential, as the host hands it to its own browser.
+    await context.addCookies([shownPage.cookie]);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));

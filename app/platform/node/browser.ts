@@ -1,11 +1,14 @@
 // How a window reaches the screen on this host: a Chromium-family browser in app mode (a window
-// with no tabs and no address bar) with its own profile, else the system's opener, else nothing
-// when there is no display at all. The choice and the command line are plain functions of the
-// system, so they are tested without starting a browser.
+// with no tabs and no address bar) with its own profile, driven over its private DevTools pipe;
+// else nothing, with a word on what to install or why there is no screen. The choice and the
+// command line are plain functions of the system, so they are tested without starting a browser.
+//
+// Nothing on the command line is secret: every process's arguments can be read by every account
+// of the computer. The browser starts on a blank page of its own and is sent to the screen's
+// address through the pipe, once the page's credential has been handed over the same way.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WindowOptions } from '../types.js';
-import { openerFor } from './open-path.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -125,15 +128,30 @@ export function hasDisplay(sys: SystemFacts): boolean {
   return !!(sys.env['DISPLAY'] || sys.env['WAYLAND_DISPLAY']);
 }
 
+/** Text made safe to stand inside an HTML element. */
+function htmlText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 /**
- * The browser's arguments for one window: app mode on `url`, the window's size and place, a
- * profile of its own (so the window is a process of its own, whose end is the window's end,
- * and nothing of the user's own browsing mixes in), and no first-run screens or background
- * traffic. The sandbox cannot run for the superuser, so only then is it switched off.
+ * The first page of an app window: empty, with the window's title. A browser given no address
+ * at all, or about:blank, opens an ordinary window with tabs instead of an app window.
  */
-export function browserArgs(url: string, options: WindowOptions, profileDir: string, isRoot: boolean): string[] {
+export function startPage(title: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${htmlText(title)}</title>`)}`;
+}
+
+/**
+ * The browser's arguments for one window: the DevTools pipe, app mode on the blank start page,
+ * the window's size and place, a profile of its own (so the window is a process of its own,
+ * whose end is the window's end, and nothing of the user's own browsing mixes in), and no
+ * first-run screens or background traffic. The sandbox cannot run for the superuser, so only
+ * then is it switched off.
+ */
+export function browserArgs(options: WindowOptions, profileDir: string, isRoot: boolean): string[] {
   const args = [
-    `--app=${url}`,
+    '--remote-debugging-pipe',
+    `--app=${startPage(options.title)}`,
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
   ];
   if (Number.isFinite(options.x) && Number.isFinite(options.y)) {
@@ -157,20 +175,18 @@ export function browserArgs(url: string, options: WindowOptions, profileDir: str
 
 export type ShowPlan =
   | { kind: 'browser'; name: string; command: string; args: string[] }
-  | { kind: 'opener'; command: string; args: string[] }
+  | { kind: 'no-browser' }
   | { kind: 'none'; reason: string };
 
-/** How a window on `url` is to be shown here, in the order browser, opener, nothing. */
-export function planShow(url: string, options: WindowOptions, profileDir: string, sys: SystemFacts): ShowPlan {
+/** How a window is to be shown here: in a browser, or not at all (no browser, no display). */
+export function planShow(options: WindowOptions, profileDir: string, sys: SystemFacts): ShowPlan {
   if (!hasDisplay(sys)) return { kind: 'none', reason: 'нет дисплея (не заданы DISPLAY и WAYLAND_DISPLAY)' };
   const browser = findBrowser(sys);
-  if (browser) {
-    return {
-      kind: 'browser',
-      name: browser.name,
-      command: browser.path,
-      args: browserArgs(url, options, profileDir, sys.isRoot),
-    };
-  }
-  return { kind: 'opener', command: openerFor(sys.platform), args: [url] };
+  if (!browser) return { kind: 'no-browser' };
+  return {
+    kind: 'browser',
+    name: browser.name,
+    command: browser.path,
+    args: browserArgs(options, profileDir, sys.isRoot),
+  };
 }

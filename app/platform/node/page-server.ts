@@ -1,8 +1,11 @@
 // The one loopback HTTP server behind every window: it serves the built screens and carries
-// the bridge. Anything on this computer can reach a loopback port, so a bridge request counts
-// only with its window's id and secret, and the server answers nothing whose Host header is not
-// its own address (a page of another site renamed to 127.0.0.1 by DNS cannot use it) and no
-// request that a browser marks as coming from another origin. No CORS header is ever sent.
+// the bridge. Anything on this computer, every other account included, can reach a loopback
+// port, so a bridge request counts only with its window's credential, which the browser sends
+// as a cookie the host put into it through its private pipe; and the server answers nothing
+// whose Host header is not its own address (a page of another site renamed to 127.0.0.1 by DNS
+// cannot use it) and no request that a browser marks as coming from another origin. No CORS
+// header is ever sent. The pages themselves hold nothing of the client's: what they show comes
+// through the bridge.
 import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow } from '../types.js';
+import type { PageCookie } from './browser-window.js';
 import { bridgeHandler } from './bridge.js';
 import { abortDrop, beginDrop, finishDrop, stageFile, stageFolder } from './drops.js';
 
@@ -18,6 +22,13 @@ export const MAX_JSON_BYTES = 8 * 1024 * 1024;
 /** A refused body up to this size is read to its end so that the refusal reaches the page. */
 const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
 const HOST = '127.0.0.1';
+/** The cookie that carries a window's credential. */
+export const CREDENTIAL_COOKIE = 'kardelon-window';
+
+/** The cookie that makes a page of `origin` the page of the window with this secret. */
+export function credentialCookie(origin: string, secret: string): PageCookie {
+  return { name: CREDENTIAL_COOKIE, value: secret, url: `${origin}/`, httpOnly: true, sameSite: 'Strict' };
+}
 
 /** What the server needs of an open window. */
 export interface PageEntry {
@@ -140,15 +151,33 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The values of the credential cookie in a Cookie header (a browser may send more than one). */
+export function credentialsOf(header: string | undefined): string[] {
+  if (!header) return [];
+  const found: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== CREDENTIAL_COOKIE) continue;
+    found.push(part.slice(eq + 1).trim());
+  }
+  return found;
+}
+
+/** The window whose credential the request carries, if any. */
+function windowOf(req: http.IncomingMessage): { id: string; entry: PageEntry } | null {
+  for (const given of credentialsOf(req.headers.cookie)) {
+    for (const [id, entry] of _pages) {
+      if (sameSecret(given, entry.secret)) return { id, entry };
+    }
+  }
+  return null;
+}
+
 /** The window a bridge request speaks for, or a refusal. */
 function authorise(req: http.IncomingMessage): { id: string; entry: PageEntry } {
-  const id = req.headers['x-kardelon-window'];
-  const secret = req.headers['x-kardelon-secret'];
-  const entry = typeof id === 'string' ? _pages.get(id) : undefined;
-  if (!entry || typeof secret !== 'string' || !sameSecret(secret, entry.secret)) {
-    throw fail(403, 'запрос моста отклонён: нет окна с таким ключом');
-  }
-  return { id: id as string, entry };
+  const found = windowOf(req);
+  if (!found) throw fail(403, 'запрос моста отклонён: нет окна с таким ключом');
+  return found;
 }
 
 function droppedName(req: http.IncomingMessage): string {

@@ -1,32 +1,38 @@
 // Windows on this host. A window is a page of the loopback page server shown by a browser in
-// app mode (./browser.ts); its record lives here until the client closes it or its user does.
+// app mode (./browser.ts), driven over its DevTools pipe (./browser-window.ts); its record lives
+// here until the client closes it or its user does. Each window has a random credential that
+// reaches its page only as a cookie handed over through the pipe: never in an address, an
+// argument or a file another account could read.
 //
 // The page's one-way stream tells whether anyone still looks at the window: the window has
 // closed once the browser we started for it has ended, or once its page has gone and not come
 // back within a moment (a reload comes back at once). A browser that handed the window to one
 // already running for the same profile ends at once, so its end counts only if the page had
 // connected while it ran.
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import type { AppWindow, Display, Displays, WindowEvent, WindowOptions } from '../types.js';
-import { liveSystem, planShow } from './browser.js';
+import type { AppWindow, Display, Displays, Rect, WindowEvent, WindowOptions } from '../types.js';
+import { liveSystem, planShow, type SystemFacts } from './browser.js';
+import { freeProfile, openBrowserWindow, type WindowPage } from './browser-window.js';
 import { getPath } from './folders.js';
-import { openerFor } from './open-path.js';
-import { startProcess } from './processes.js';
-import { ensurePageServer, registerPage, unregisterPage } from './page-server.js';
+import { notifications } from './notify.js';
+import { credentialCookie, ensurePageServer, registerPage, unregisterPage } from './page-server.js';
+
+export type { PageCookie, WindowPage } from './browser-window.js';
 
 /** The program that shows a window, as far as it is ours to watch and stop. */
 export interface Shown {
   /** Resolves when that program has ended; null when the window is not ours to watch. */
   ended: Promise<void> | null;
   stop(): void;
+  /** Brings the window to the front; without it the page is asked to. */
+  focus?(): void;
 }
 
 /** Shows a window's page; null when it could not be shown (the reason is in the journal). */
-export type ShowWindow = (url: string, options: WindowOptions) => Promise<Shown | null>;
+export type ShowWindow = (page: WindowPage, options: WindowOptions) => Promise<Shown | null>;
 
 export interface WindowTimings {
   /** How long a window with no program of ours waits for its page to connect the first time. */
@@ -36,8 +42,6 @@ export interface WindowTimings {
 }
 
 const DEFAULT_TIMINGS: WindowTimings = { firstConnectMs: 60_000, reconnectMs: 3_000 };
-/** How long a browser may take to end after its page closed the window, before it is stopped. */
-const STOP_GRACE_MS = 1500;
 /** One-way messages kept for a page that has not connected (yet, or again). */
 const QUEUE_MAX = 1000;
 const DEFAULT_SCREEN: Display = {
@@ -52,6 +56,8 @@ interface WinState {
   handlers: Record<WindowEvent, Array<() => void>>;
   destroyed: boolean;
   position: { x: number; y: number } | null;
+  /** The browser's pipe tells the window's place: the page's own word on it is not needed. */
+  placedByHost: boolean;
   queue: string[];
   /** Messages were dropped because the queue was full (said once per fill). */
   overflowed: boolean;
@@ -68,15 +74,20 @@ interface WinState {
 let _open: WinState[] = [];
 const _allClosedHandlers: Array<() => void> = [];
 let _show: ShowWindow = showInBrowser;
+let _system: () => SystemFacts = liveSystem;
 let _timings: WindowTimings = { ...DEFAULT_TIMINGS };
 let _display: Display | null = null;
-const _children = new Set<ChildProcess>();
-let _exitHooked = false;
 let _browserNamed = false;
+let _noBrowserNoticed = false;
 
-/** For tests: how windows are shown and how long they wait for their pages. */
-export function configureWindows(opts: { show?: ShowWindow | null; timings?: Partial<WindowTimings> }): void {
+/** For tests: how windows are shown, on what system, and how long they wait for their pages. */
+export function configureWindows(opts: {
+  show?: ShowWindow | null;
+  system?: (() => SystemFacts) | null;
+  timings?: Partial<WindowTimings>;
+}): void {
   if (opts.show !== undefined) _show = opts.show ?? showInBrowser;
+  if (opts.system !== undefined) _system = opts.system ?? liveSystem;
   if (opts.timings) _timings = { ...DEFAULT_TIMINGS, ...opts.timings };
 }
 
@@ -199,14 +210,34 @@ function reportPlace(st: WinState, place: unknown): void {
       }
     }
   }
-  if (!finite(x) || !finite(y)) return;
+  if (st.placedByHost || !finite(x) || !finite(y)) return;
+  setPosition(st, x, y);
+}
+
+function setPosition(st: WinState, x: number, y: number): void {
   const before = st.position;
   st.position = { x: Math.round(x), y: Math.round(y) };
   if (before && (before.x !== st.position.x || before.y !== st.position.y)) fire(st.handlers.moved);
 }
 
-function windowUrl(origin: string, st: WinState): string {
-  return `${origin}/${st.options.screen}/index.html#w=${st.win.id}&k=${st.secret}`;
+function placedByHost(st: WinState, bounds: Rect): void {
+  if (st.destroyed || !finite(bounds.x) || !finite(bounds.y)) return;
+  st.placedByHost = true;
+  setPosition(st, bounds.x, bounds.y);
+}
+
+function windowPage(origin: string, st: WinState): WindowPage {
+  return {
+    url: `${origin}/${st.options.screen}/index.html`,
+    cookie: credentialCookie(origin, st.secret),
+    placed: (bounds) => placedByHost(st, bounds),
+  };
+}
+
+function bringToFront(st: WinState): void {
+  if (st.destroyed) return;
+  if (st.shown?.focus) st.shown.focus();
+  else deliver(st, frame('focus', {}));
 }
 
 export function openWindow(options: WindowOptions): AppWindow {
@@ -214,12 +245,8 @@ export function openWindow(options: WindowOptions): AppWindow {
   const win: AppWindow = {
     id: randomUUID(),
     screen: options.screen,
-    show: () => {
-      if (!st.destroyed) deliver(st, frame('focus', {}));
-    },
-    focus: () => {
-      if (!st.destroyed) deliver(st, frame('focus', {}));
-    },
+    show: () => bringToFront(st),
+    focus: () => bringToFront(st),
     close: () => finish(st),
     isDestroyed: () => st.destroyed,
     getPosition: () => (st.destroyed || !st.position ? null : { ...st.position }),
@@ -244,6 +271,7 @@ export function openWindow(options: WindowOptions): AppWindow {
     handlers,
     destroyed: false,
     position: null,
+    placedByHost: false,
     queue: [],
     overflowed: false,
     stream: null,
@@ -262,7 +290,7 @@ export function openWindow(options: WindowOptions): AppWindow {
   });
   const show = _show;
   void ensurePageServer()
-    .then((origin) => (st.destroyed ? null : show(windowUrl(origin, st), st.options)))
+    .then((origin) => (st.destroyed ? null : show(windowPage(origin, st), st.options)))
     .then((shown) => {
       if (!shown) {
         // Never on screen, so nobody can close it: it lasts until the client closes it.
@@ -291,66 +319,47 @@ export function openWindow(options: WindowOptions): AppWindow {
   return win;
 }
 
-function killChildren(): void {
-  for (const child of _children) child.kill();
+/** What the journal and the terminal say when a window cannot be shown for want of a display. */
+export function noDisplayLine(options: WindowOptions, reason: string): string {
+  const line = `[ОКНО] «${options.title}» не показано: ${reason}`;
+  // Without a display nobody can log in; the settings window is the way in.
+  if (options.screen !== 'settings') return line;
+  return `${line}. Чтобы войти, запустите программу в сеансе рабочего стола: пока вход не выполнен, окно настроек открывается само`;
 }
 
-/** Shows a window's page in a browser's app window, else through the system's opener. */
-async function showInBrowser(url: string, options: WindowOptions): Promise<Shown | null> {
-  const sys = liveSystem();
-  const profile = path.join(getPath('userData'), 'browser', options.screen);
-  const plan = planShow(url, options, profile, sys);
+export const NO_BROWSER_NOTICE = 'Окна программы не открываются: установите браузер Chromium, Google Chrome или Microsoft Edge';
+
+/** Shows a window's page in a browser's app window, driven over the browser's pipe. */
+export async function showInBrowser(page: WindowPage, options: WindowOptions): Promise<Shown | null> {
+  const sys = _system();
+  const profile = freeProfile(path.join(getPath('userData'), 'browser', options.screen));
+  const plan = planShow(options, profile, sys);
   if (plan.kind === 'none') {
-    console.log(`[ОКНО] «${options.title}» не показано: ${plan.reason}`);
+    console.log(noDisplayLine(options, plan.reason));
     return null;
   }
-  if (plan.kind === 'browser') {
-    try {
-      fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-      const child = await startProcess(plan.command, plan.args, { stdio: 'ignore' });
-      child.on('error', () => {});
-      child.unref();
-      _children.add(child);
-      if (!_exitHooked) {
-        _exitHooked = true;
-        // Windows are part of the client: they go when it goes.
-        process.on('exit', killChildren);
-      }
-      if (!_browserNamed) {
-        _browserNamed = true;
-        console.log(`[ОКНО] окна показывает ${plan.name}: «${plan.command}»`);
-      }
-      const ended = new Promise<void>((resolve) => {
-        child.once('exit', (code) => {
-          _children.delete(child);
-          if (code !== 0 && code !== null) {
-            console.warn(`[ОКНО] «${options.title}»: браузер завершился с кодом ${code}`);
-          }
-          resolve();
-        });
-      });
-      return {
-        ended,
-        // The page closes its window itself, which ends the browser the normal way; killing
-        // it outright would make it offer to restore the page next time.
-        stop: () => {
-          setTimeout(() => {
-            if (_children.has(child)) child.kill();
-          }, STOP_GRACE_MS).unref();
-        },
-      };
-    } catch (err) {
-      console.warn(`[ОКНО] «${options.title}»: браузер не запустился (${(err as Error).message}), пробую системную программу`);
+  if (plan.kind === 'no-browser') {
+    // The page is never handed to the system's opener: its address would land in the default
+    // browser, which cannot be given the window's credential, and in that browser's history.
+    console.warn(`[ОКНО] «${options.title}» не показано: не найден браузер Chromium, Google Chrome или Microsoft Edge, установите один из них`);
+    if (!_noBrowserNoticed) {
+      _noBrowserNoticed = true;
+      if (notifications.supported()) notifications.show('Kardelon', NO_BROWSER_NOTICE);
     }
+    return null;
   }
-  const command = plan.kind === 'opener' ? plan.command : openerFor(sys.platform);
-  const child = await startProcess(command, [url], { detached: true, stdio: 'ignore' });
-  child.on('error', () => {});
-  child.unref();
-  if (plan.kind === 'opener') {
-    console.log(`[ОКНО] «${options.title}»: браузер Chromium, Chrome или Edge не найден, страница открыта программой «${command}»`);
+  try {
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const win = await openBrowserWindow(plan.command, plan.args, profile, page, options);
+    if (!_browserNamed) {
+      _browserNamed = true;
+      console.log(`[ОКНО] окна показывает ${plan.name}: «${plan.command}»`);
+    }
+    return { ended: win.ended, stop: win.close, focus: win.focus };
+  } catch (err) {
+    console.warn(`[ОКНО] «${options.title}» не показано: браузер ${plan.name} не открыл окно (${(err as Error).message})`);
+    return null;
   }
-  return { ended: null, stop: () => {} };
 }
 
 export const displays: Displays = {

@@ -1,0 +1,104 @@
+// Real app windows for tests: the Node host's own way of showing windows (a Chromium-family browser
+// driven over its DevTools pipe) on a private Xvfb display, with the user data in a fresh home
+// folder and pages of the test's own. The credentials the host hands to its browsers are kept, so
+// a test can look for them where they must never be.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findOnPath, liveSystem } from '../../app/platform/node/browser.js';
+import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
+import { configureWindows, showInBrowser } from '../../app/platform/node/windows.js';
+import { chromiumPath, makePageRoot } from './desktop-browser.js';
+import { commandLine, processesWith, startXvfb } from './desktop-xvfb.js';
+
+/** A page that tells the host, once loaded, what it sees of its own cookie and address. */
+export const LOADED_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>test</title></head>
+<body style="margin:0">
+<script type="module">
+import { invoke } from '/bridge.js';
+invoke('page-loaded', { cookie: document.cookie, href: location.href });
+</script>
+</body></html>
+`;
+
+export interface RealDesktop {
+  display: string;
+  home: string;
+  userData: string;
+  /** The credentials the host handed to its browsers, in order. */
+  credentials: string[];
+  /** Runs xdotool on the display and gives its output. */
+  xdotool(...args: string[]): string;
+  /** The browser's own process for a screen's profile (its helpers carry --type=). */
+  browserPid(screen: string): number | undefined;
+  /** The visible X window of the client's browser. */
+  xWindow(): string;
+  /** The window's outer size as the X server has it. */
+  geometry(xWindow: string): { width: number; height: number };
+  stop(): Promise<void>;
+}
+
+export async function startRealDesktop(pages: Record<string, string>): Promise<RealDesktop> {
+  chromiumPath();
+  const xdotoolBin = findOnPath('xdotool', liveSystem());
+  if (!xdotoolBin) throw new Error('tests of real windows need xdotool on PATH; on Debian: apt-get install xdotool');
+  const xvfb = await startXvfb();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-desk-'));
+  const root = makePageRoot(pages);
+  const saved = { DISPLAY: process.env['DISPLAY'], XDG_CONFIG_HOME: process.env['XDG_CONFIG_HOME'] };
+  process.env['DISPLAY'] = xvfb.display;
+  process.env['XDG_CONFIG_HOME'] = home;
+  setScreensRoot(root.dir);
+  const credentials: string[] = [];
+  configureWindows({
+    show: (page, options) => {
+      credentials.push(page.cookie.value);
+      return showInBrowser(page, options);
+    },
+  });
+  const userData = path.join(home, 'kardelon-client');
+  const xdotool = (...args: string[]) =>
+    execFileSync(xdotoolBin, args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8', timeout: 5000 }).trim();
+  return {
+    display: xvfb.display,
+    home,
+    userData,
+    credentials,
+    xdotool,
+    browserPid: (screen) =>
+      processesWith(`--user-data-dir=${path.join(userData, 'browser', screen)}`).find(
+        (pid) => !commandLine(pid).join(' ').includes('--type='),
+      ),
+    xWindow: () => {
+      const ids = xdotool('search', '--onlyvisible', '--class', 'kardelon-client').split('\n').filter(Boolean);
+      if (ids.length === 0) throw new Error('no visible window of the client');
+      return ids[ids.length - 1]!;
+    },
+    geometry: (xWindow) => {
+      const m = /Geometry: (\d+)x(\d+)/.exec(xdotool('getwindowgeometry', xWindow));
+      if (!m) throw new Error(`no geometry for window ${xWindow}`);
+      return { width: Number(m[1]), height: Number(m[2]) };
+    },
+    stop: async () => {
+      configureWindows({ show: null });
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+      for (const pid of processesWith(home)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      await stopPageServer();
+      setScreensRoot(null);
+      await xvfb.stop();
+      root.remove();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
