@@ -5,10 +5,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, beforeEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { lockAddress } from '../../app/platform/node/single-instance.js';
+import net from 'node:net';
+import {
+  PS_PIPE_OWNER,
+  lockAddress,
+  lockFolders,
+  pipeName,
+  pipeOwnerCommand,
+  pipeOwnerOf,
+  sidFromWhoami,
+  socketIn,
+  whoamiCommand,
+  type LockFacts,
+} from '../../app/platform/node/single-instance.js';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'lock-child.js');
 const POSIX = process.platform !== 'win32';
+const ROOT = process.getuid?.() === 0;
+/** Another local account, as the tests make things in its name. */
+const OTHER_UID = 65534;
 
 interface Child {
   proc: ChildProcess;
@@ -20,10 +35,15 @@ interface Child {
 const _children: Child[] = [];
 let home = '';
 let userData = '';
+/** The children's temporary folder: shared by every account, like the system's. */
+let tmp = '';
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-lock-'));
   userData = path.join(home, '.config', 'kardelon-client');
+  tmp = path.join(home, 'tmp');
+  fs.mkdirSync(tmp);
+  fs.chmodSync(tmp, 0o1777);
 });
 
 afterEach(async () => {
@@ -31,19 +51,26 @@ afterEach(async () => {
     c.proc.kill('SIGKILL');
     await c.exited;
   }
-  if (POSIX) fs.rmSync(lockAddress(userData), { force: true });
   fs.rmSync(home, { recursive: true, force: true });
 });
+
+function childEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: tmp, KARDELON_LOCK_FIXTURE: '1' };
+  delete env['XDG_RUNTIME_DIR'];
+  return env;
+}
+
+/** Where the children's lock lives, found the way they find it. */
+function childLock(): string {
+  return lockAddress(userData, { platform: process.platform, env: childEnv(), tmpdir: tmp, uid: process.getuid?.() ?? null });
+}
 
 after(() => {
   for (const c of _children) c.proc.kill('SIGKILL');
 });
 
 function start(): Child {
-  const proc = spawn(process.execPath, [FIXTURE], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), KARDELON_LOCK_FIXTURE: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const proc = spawn(process.execPath, [FIXTURE], { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const waiters: Array<() => void> = [];
   const onData = (b: Buffer) => {
@@ -97,7 +124,7 @@ async function leaveStaleSocket(): Promise<void> {
   await dead.waitFor('LOCKED');
   dead.proc.kill('SIGKILL');
   await dead.exited;
-  assert.ok(fs.existsSync(lockAddress(userData)), 'a killed owner leaves its socket file behind');
+  assert.ok(fs.existsSync(childLock()), 'a killed owner leaves its socket file behind');
 }
 
 test('the owner holds the lock for the user-data folder named by the environment', async () => {
@@ -124,7 +151,7 @@ test('SIGTERM runs the before-quit handler, exits 0 and frees the lock', async (
   await owner.waitFor('LOCKED');
   assert.deepEqual(await stop(owner), { code: 0, signal: null });
   assert.match(owner.out(), /BEFORE-QUIT\n$/);
-  if (POSIX) assert.equal(fs.existsSync(lockAddress(userData)), false);
+  if (POSIX) assert.equal(fs.existsSync(childLock()), false);
   const next = start();
   assert.equal(await outcome(next), 'owner');
 });
@@ -151,3 +178,116 @@ for (const stale of [false, true]) {
     await owner.waitFor('SECOND-START', 5);
   });
 }
+
+test("the lock lives in the first folder of the user's own that is closed to others and leaves room for the path", { skip: !POSIX && 'POSIX folders' }, () => {
+  const uid = process.getuid!();
+  const facts = (env: Record<string, string>, tmpdir = tmp): LockFacts => ({ platform: 'linux', env, tmpdir, uid });
+  const runtime = path.join(home, 'run');
+  fs.mkdirSync(runtime, { mode: 0o700 });
+  const wide = path.join(home, 'wide');
+  fs.mkdirSync(wide, { mode: 0o755 });
+  fs.chmodSync(wide, 0o755);
+  const long = path.join(home, 'x'.repeat(80));
+  fs.mkdirSync(long, { mode: 0o700 });
+  const own = path.join(tmp, `kardelon-client-${uid}`);
+  const cases: Array<[string, LockFacts, string]> = [
+    ['the runtime folder', facts({ XDG_RUNTIME_DIR: runtime }), runtime],
+    ['a runtime folder open to others is passed over', facts({ XDG_RUNTIME_DIR: wide }), own],
+    ['a relative runtime folder is passed over', facts({ XDG_RUNTIME_DIR: 'run' }), own],
+    ['no runtime folder: a folder of its own in the shared temporary folder', facts({}), own],
+    ["a temporary folder of the user's own, as on macOS", facts({}, runtime), runtime],
+    ['a socket path too long for the system: the next folder', facts({ XDG_RUNTIME_DIR: long }), own],
+  ];
+  for (const [name, f, dir] of cases) {
+    assert.equal(lockAddress(userData, f), socketIn(dir, userData, 'linux'), name);
+  }
+  const st = fs.lstatSync(own);
+  assert.deepEqual([st.isDirectory(), st.mode & 0o777, st.uid], [true, 0o700, uid], 'the folder it made is its own, 0700');
+  assert.deepEqual(lockFolders(userData, facts({ XDG_RUNTIME_DIR: runtime })).map((f) => f.dir), [runtime, tmp, own, userData]);
+  assert.equal(socketIn(long, userData, 'linux'), null);
+  assert.ok(socketIn('/tmp', userData, 'linux')!.length <= 107);
+
+  // A folder of that name that is not the user's own, or open to others, is never used.
+  fs.chmodSync(own, 0o777);
+  assert.equal(lockAddress(userData, facts({})), socketIn(userData, userData, 'linux'), 'a folder open to others');
+  if (ROOT) {
+    fs.chmodSync(own, 0o700);
+    fs.chownSync(own, OTHER_UID, OTHER_UID);
+    assert.equal(lockAddress(userData, facts({})), socketIn(userData, userData, 'linux'), "another account's folder, closed as it may be");
+  }
+  fs.rmSync(own, { recursive: true });
+  fs.symlinkSync(runtime, own);
+  assert.equal(lockAddress(userData, facts({})), socketIn(userData, userData, 'linux'), 'a link to elsewhere');
+  const st2 = fs.lstatSync(userData);
+  assert.equal(st2.mode & 0o022, 0, 'the user data folder it made is closed to others');
+  const deep = path.join(long, 'y'.repeat(40));
+  assert.throws(() => lockAddress(deep, facts({}, deep)), /нет папки для блокировки единственного запуска: .*длиннее 107 байт/);
+  assert.equal(fs.existsSync(deep), false, 'nothing made where no socket fits');
+});
+
+test('a folder made first by another account where the lock would be neither stops the client nor stands in for it', async (t) => {
+  if (!POSIX) return t.skip('POSIX folders');
+  if (!ROOT) return t.skip('making a folder in the name of another account needs the superuser; run the tests as root to see this');
+  const uid = process.getuid!();
+  const squat = path.join(tmp, `kardelon-client-${uid}`);
+  fs.mkdirSync(squat);
+  fs.chmodSync(squat, 0o777);
+  fs.chownSync(squat, OTHER_UID, OTHER_UID);
+  // What the other account put there answers a second start as the client would.
+  const fake = socketIn(squat, userData, process.platform)!;
+  let reached = 0;
+  const impostor = net.createServer((s) => {
+    reached++;
+    s.end('ok\n');
+  });
+  await new Promise<void>((resolve) => impostor.listen(fake, resolve));
+  t.after(() => impostor.close());
+  fs.writeFileSync(path.join(squat, 'kardelon-client-empty.sock'), '');
+
+  const owner = start();
+  assert.equal(await outcome(owner), 'owner', 'the client starts');
+  assert.equal(childLock(), socketIn(userData, userData, process.platform), 'in the user data folder instead');
+  assert.ok(fs.lstatSync(childLock()).isSocket());
+  const second = start();
+  assert.equal(await outcome(second), 'back');
+  await owner.waitFor('SECOND-START');
+  assert.equal(reached, 0, 'the impostor heard from nobody');
+});
+
+test('an empty file left where the lock lives is taken over', { skip: !POSIX && 'POSIX sockets' }, async () => {
+  const address = childLock();
+  fs.writeFileSync(address, '');
+  const owner = start();
+  assert.equal(await outcome(owner), 'owner');
+  assert.ok(fs.lstatSync(address).isSocket());
+});
+
+test('Windows: the pipe name carries the SID from whoami; the owner check speaks four words', () => {
+  const whoami: Array<[string, string | null]> = [
+    ['"hall-pc\\zal5","S-1-5-21-1004336348-1177238915-682003330-1001"\r\n', 'S-1-5-21-1004336348-1177238915-682003330-1001'],
+    ['"nt authority\\system","S-1-5-18"', 'S-1-5-18'],
+    ['ERROR: Access is denied.', null],
+    ['"a","S-1-x"', null],
+    ['', null],
+  ];
+  for (const [text, sid] of whoami) assert.equal(sidFromWhoami(text), sid, JSON.stringify(text));
+  assert.deepEqual(whoamiCommand({ SystemRoot: 'D:\\Win' }), { command: 'D:\\Win\\System32\\whoami.exe', args: ['/user', '/fo', 'csv', '/nh'] });
+  assert.equal(whoamiCommand({ SystemRoot: 'relative' }).command, 'C:\\Windows\\System32\\whoami.exe');
+
+  const sid = 'S-1-5-21-1-2-3-1001';
+  const a = pipeName('C:\\Users\\zal5\\AppData\\Roaming\\kardelon-client', sid);
+  assert.match(a, /^\\\\\.\\pipe\\kardelon-client-S-1-5-21-1-2-3-1001-[0-9a-f]{24}$/);
+  assert.equal(pipeName('c:\\users\\ZAL5\\appdata\\roaming\\KARDELON-CLIENT', sid), a, 'Windows paths compare without case');
+  assert.equal(pipeName('C:\\Users\\zal5\\AppData\\Roaming\\kardelon-client', sid, 2), `${a}-3`);
+  assert.notEqual(pipeName('C:\\Users\\zal5\\AppData\\Roaming\\kardelon-client', 'S-1-5-21-1-2-3-1002'), a, "another user's pipe is another pipe");
+  assert.throws(() => pipeName('C:\\x', 'S-1-5-21-1\\..\\x'), /это не SID/);
+
+  const cmd = pipeOwnerCommand(a, { Path: 'C:\\Windows' });
+  assert.equal(cmd.command, 'powershell.exe');
+  assert.deepEqual(cmd.args.slice(0, -1), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+  assert.equal(Buffer.from(cmd.args.at(-1)!, 'base64').toString('utf16le'), PS_PIPE_OWNER);
+  assert.equal(cmd.env['KARDELON_PIPE'], a.slice('\\\\.\\pipe\\'.length), 'the name goes in the environment, without its prefix');
+  assert.equal(cmd.env['Path'], 'C:\\Windows');
+  const words: Array<[string, string | null]> = [['own\r\n', 'own'], ['foreign', 'foreign'], ['gone', 'gone'], ['busy\n', 'busy'], ['Exception…', null], ['', null]];
+  for (const [out, word] of words) assert.equal(pipeOwnerOf(out), word, JSON.stringify(out));
+});

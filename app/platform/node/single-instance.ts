@@ -1,6 +1,14 @@
 // One running client per user-data folder. The running one listens on a local socket named
 // after the folder; a second start finds it there, tells it so and steps back.
 //
+// The socket lives where no other account of the computer can create or open anything: the
+// user's runtime folder, else a folder of the user's own with no access for anyone else (checked
+// for owner and mode before use, never trusted by name), else the user-data folder. A name in
+// the shared temporary folder could be taken first by anyone, and an empty file there would stop
+// every start. On Windows the pipe's name carries the user's SID, and before stepping back for a
+// pipe that is already there the second start checks that its owner is this user; a pipe made
+// first by another account is passed over for the next name.
+//
 // A socket file outlives an owner that was killed. Only a connection that is refused proves
 // it dead, and only a process holding the takeover guard may remove it, after checking under
 // the guard that it is still the same file and still refuses. Everyone else merely binds,
@@ -10,6 +18,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { powershellArgs } from '../programs.js';
+import { run } from './processes.js';
 
 const SECOND_START = 'kardelon-client: second start\n';
 const ACK = 'ok\n';
@@ -28,13 +38,177 @@ const _handlers: Array<() => void> = [];
 /** Second starts that arrived before anyone asked to hear of them. */
 let _unheard = 0;
 
-/** The socket (a named pipe on Windows) that stands for the lock on `userData`. */
-export function lockAddress(userData: string, platform: string = process.platform): string {
-  const key = platform === 'win32' ? path.win32.resolve(userData).toLowerCase() : path.resolve(userData);
-  const hash = createHash('sha256').update(key).digest('hex').slice(0, 24);
-  return platform === 'win32'
-    ? `\\\\.\\pipe\\kardelon-client-${hash}`
-    : path.join(os.tmpdir(), `kardelon-client-${hash}.sock`);
+/** Pipe names tried on Windows before giving up on ones that other accounts took first. */
+const PIPE_NAMES = 4;
+const HELPER_TIMEOUT_MS = 15_000;
+
+function userDataKey(userData: string, platform: string): string {
+  const key = platform === 'win32' ? path.win32.resolve(userData).toLowerCase() : path.posix.resolve(userData);
+  return createHash('sha256').update(key).digest('hex').slice(0, 24);
+}
+
+/**
+ * The longest socket path the system takes, in bytes: the size of its sun_path less the ending
+ * NUL. A longer one would be cut short, or refused, by the system.
+ */
+export function socketPathMax(platform: string): number {
+  return platform === 'linux' || platform === 'android' ? 107 : 103;
+}
+
+type Env = Record<string, string | undefined>;
+
+export interface LockFacts {
+  platform: string;
+  env: Env;
+  tmpdir: string;
+  /** This process's user id; null where the system has none (Windows). */
+  uid: number | null;
+}
+
+function liveFacts(): LockFacts {
+  return { platform: process.platform, env: process.env, tmpdir: os.tmpdir(), uid: process.getuid?.() ?? null };
+}
+
+/** A folder the socket may live in: made by the client when `make`, and how private it must be. */
+export interface LockFolder {
+  dir: string;
+  make: boolean;
+  /** 'private': nobody else may enter it (0700); 'closed': nobody else may add or rename entries. */
+  need: 'private' | 'closed';
+}
+
+/** Where the socket for `userData` may live, in order of preference (POSIX systems). */
+export function lockFolders(userData: string, f: LockFacts): LockFolder[] {
+  const out: LockFolder[] = [];
+  const runtime = f.env['XDG_RUNTIME_DIR'];
+  if (runtime && path.posix.isAbsolute(runtime)) out.push({ dir: runtime, make: false, need: 'private' });
+  // macOS gives every user a temporary folder of their own; elsewhere this is the shared one and
+  // fails the check below.
+  out.push({ dir: f.tmpdir, make: false, need: 'private' });
+  out.push({ dir: path.posix.join(f.tmpdir, `kardelon-client-${f.uid ?? 'user'}`), make: true, need: 'private' });
+  // Others may read the user-data folder's listing on some systems, but never add to it.
+  out.push({ dir: userData, make: true, need: 'closed' });
+  return out;
+}
+
+/** The socket's path in `dir`, or null when it would be longer than the system takes. */
+export function socketIn(dir: string, userData: string, platform: string): string | null {
+  const p = path.posix.join(dir, `kardelon-client-${userDataKey(userData, platform)}.sock`);
+  return Buffer.byteLength(p) <= socketPathMax(platform) ? p : null;
+}
+
+/** Why `folder` may not hold the socket, or null when it may (made first when it may be). */
+function unfitFolder(folder: LockFolder, uid: number | null): string | null {
+  if (folder.make) {
+    try {
+      fs.mkdirSync(folder.dir, { recursive: folder.need === 'closed', mode: 0o700 });
+    } catch (err) {
+      if (errCode(err) !== 'EEXIST') return (err as Error).message;
+    }
+  }
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(folder.dir);
+  } catch (err) {
+    return (err as Error).message;
+  }
+  if (!st.isDirectory()) return 'это не папка';
+  if (uid !== null && st.uid !== uid) return `папка принадлежит другому пользователю (uid ${st.uid})`;
+  const open = st.mode & (folder.need === 'private' ? 0o077 : 0o022);
+  if (open) return `папка доступна другим (права ${(st.mode & 0o777).toString(8)})`;
+  return null;
+}
+
+/**
+ * The socket that stands for the lock on `userData` (POSIX systems): in the first folder that is
+ * the user's own and closed to others, with room for the path.
+ */
+export function lockAddress(userData: string, facts: LockFacts = liveFacts()): string {
+  const passed: string[] = [];
+  for (const folder of lockFolders(userData, facts)) {
+    const address = socketIn(folder.dir, userData, facts.platform);
+    if (!address) {
+      passed.push(`«${folder.dir}»: путь к сокету длиннее ${socketPathMax(facts.platform)} байт`);
+      continue;
+    }
+    const why = unfitFolder(folder, facts.uid);
+    if (!why) return address;
+    passed.push(`«${folder.dir}»: ${why}`);
+  }
+  throw new Error(`нет папки для блокировки единственного запуска: ${passed.join('; ')}`);
+}
+
+// ── Windows ──────────────────────────────────────────────────────────────────
+
+/** The SID in the answer of `whoami /user /fo csv /nh` (a line "host\user","S-1-5-21-…"), or null. */
+export function sidFromWhoami(text: string): string | null {
+  const m = /"(S-1-[0-9]+(?:-[0-9]+)+)"\s*$/.exec(text.trim());
+  return m ? m[1]! : null;
+}
+
+/** The pipe that stands for the lock on `userData` for the user `sid`; `index` > 0 for the spares. */
+export function pipeName(userData: string, sid: string, index = 0): string {
+  if (!/^S-1-[0-9]+(?:-[0-9]+)+$/.test(sid)) throw new Error(`это не SID пользователя: «${sid.slice(0, 100)}»`);
+  return `\\\\.\\pipe\\kardelon-client-${sid}-${userDataKey(userData, 'win32')}${index > 0 ? `-${index + 1}` : ''}`;
+}
+
+/** whoami from the system folder, never one found on a search path. */
+export function whoamiCommand(env: Env): { command: string; args: string[] } {
+  const given = env['SystemRoot'] ?? env['SYSTEMROOT'] ?? env['windir'];
+  const root = given && path.win32.isAbsolute(given) ? given : 'C:\\Windows';
+  return { command: path.win32.join(root, 'System32', 'whoami.exe'), args: ['/user', '/fo', 'csv', '/nh'] };
+}
+
+/**
+ * Asks who owns the pipe named in KARDELON_PIPE: "own" when this user (or, for an elevated
+ * client, the administrators) does, "foreign" for anyone else, also when the pipe refuses to
+ * open for us at all, "gone" when there is no such pipe, "busy" when all its instances are taken.
+ */
+export const PS_PIPE_OWNER = `$ErrorActionPreference = 'Stop'
+$rights = [System.IO.Pipes.PipeAccessRights]::ReadData -bor [System.IO.Pipes.PipeAccessRights]::WriteData -bor [System.IO.Pipes.PipeAccessRights]::ReadPermissions
+$pipe = New-Object System.IO.Pipes.NamedPipeClientStream('.', $env:KARDELON_PIPE, $rights, [System.IO.Pipes.PipeOptions]::None, [System.Security.Principal.TokenImpersonationLevel]::Identification, [System.IO.HandleInheritability]::None)
+try { $pipe.Connect(2000) }
+catch [System.UnauthorizedAccessException] { 'foreign'; exit 0 }
+catch [System.TimeoutException] { 'busy'; exit 0 }
+catch [System.IO.FileNotFoundException] { 'gone'; exit 0 }
+try {
+  $owner = $pipe.GetAccessControl().GetOwner([System.Security.Principal.SecurityIdentifier]).Value
+} finally { $pipe.Dispose() }
+$me = [System.Security.Principal.WindowsIdentity]::GetCurrent()
+$groups = @($me.Groups | ForEach-Object { $_.Value })
+if ($owner -eq $me.User.Value -or ($owner -eq 'S-1-5-32-544' -and $groups -contains 'S-1-5-32-544')) { 'own' } else { 'foreign' }
+`;
+
+/** The PowerShell call that asks who owns `pipe` (its full name, with the pipe prefix). */
+export function pipeOwnerCommand(pipe: string, env: Env): { command: string; args: string[]; env: Env } {
+  return {
+    command: 'powershell.exe',
+    args: powershellArgs(PS_PIPE_OWNER),
+    env: { ...env, KARDELON_PIPE: pipe.replace(/^\\\\\.\\pipe\\/, '') },
+  };
+}
+
+export type PipeOwner = 'own' | 'foreign' | 'gone' | 'busy';
+
+export function pipeOwnerOf(stdout: string): PipeOwner | null {
+  const word = stdout.trim().split(/\s+/).pop();
+  return word === 'own' || word === 'foreign' || word === 'gone' || word === 'busy' ? word : null;
+}
+
+async function userSid(): Promise<string> {
+  const { command, args } = whoamiCommand(process.env);
+  const r = await run(command, args, { timeoutMs: HELPER_TIMEOUT_MS });
+  const sid = r.code === 0 ? sidFromWhoami(r.stdout) : null;
+  if (!sid) throw new Error(`не удалось узнать SID пользователя: whoami ответил «${(r.stdout + r.stderr).trim().slice(0, 200)}»`);
+  return sid;
+}
+
+async function pipeOwner(pipe: string): Promise<PipeOwner> {
+  const cmd = pipeOwnerCommand(pipe, process.env);
+  const r = await run(cmd.command, cmd.args, { timeoutMs: HELPER_TIMEOUT_MS, env: cmd.env });
+  const owner = r.code === 0 ? pipeOwnerOf(r.stdout) : null;
+  if (!owner) throw new Error(`не удалось проверить владельца канала «${pipe}»: ${(r.stderr || r.stdout).trim().slice(0, 200)}`);
+  return owner;
 }
 
 function wait(ms: number): Promise<void> {
@@ -170,18 +344,39 @@ function own(server: net.Server, address: string): void {
   }
 }
 
+/**
+ * Windows: the first of this user's pipe names that is free or held by this user. A named pipe
+ * disappears with its owner, so there is nothing stale to remove.
+ */
+async function acquirePipe(userData: string): Promise<boolean> {
+  const sid = await userSid();
+  for (let index = 0; index < PIPE_NAMES; index++) {
+    const name = pipeName(userData, sid, index);
+    for (let i = 0; ; i++) {
+      if (i >= ATTEMPTS) throw new Error(`не удалось занять блокировку единственного запуска «${name}»`);
+      const server = await listen(name);
+      if (server !== 'in-use') {
+        own(server, name);
+        return true;
+      }
+      const owner = await pipeOwner(name);
+      if (owner === 'foreign') {
+        console.warn(`[СТАРТ] канал «${name}» создан другим пользователем; беру следующее имя`);
+        break;
+      }
+      if (owner === 'own' && (await announce(name)) === 'told') return false;
+      await wait(RETRY_WAIT_MS);
+    }
+  }
+  throw new Error(`все имена канала единственного запуска заняты другими пользователями (SID ${sid})`);
+}
+
 async function acquire(address: string): Promise<boolean> {
   for (let i = 0; i < ATTEMPTS; i++) {
     const server = await listen(address);
     if (server !== 'in-use') {
       own(server, address);
       return true;
-    }
-    if (process.platform === 'win32') {
-      // A named pipe disappears with its owner, so there is nothing stale to remove.
-      if ((await announce(address)) === 'told') return false;
-      await wait(RETRY_WAIT_MS);
-      continue;
     }
     let st: fs.Stats;
     try {
@@ -207,7 +402,7 @@ async function acquire(address: string): Promise<boolean> {
  * owner has been told about this start. Asking again gives the first answer.
  */
 export function requestLock(userData: string): Promise<boolean> {
-  _request ??= acquire(lockAddress(userData));
+  _request ??= process.platform === 'win32' ? acquirePipe(userData) : (async () => acquire(lockAddress(userData)))();
   return _request;
 }
 
