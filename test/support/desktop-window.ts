@@ -29,6 +29,8 @@ export interface RealDesktop {
   userData: string;
   /** The credentials the host handed to its browsers, in order. */
   credentials: string[];
+  /** The addresses the host sent its browsers to, in order. */
+  urls: string[];
   /** Runs xdotool on the display and gives its output. */
   xdotool(...args: string[]): string;
   /** The browser's own process for a screen's profile (its helpers carry --type=). */
@@ -40,21 +42,24 @@ export interface RealDesktop {
   stop(): Promise<void>;
 }
 
-export async function startRealDesktop(pages: Record<string, string>): Promise<RealDesktop> {
+/** `pages` laid out like the built screens, or null for the built screens themselves. */
+export async function startRealDesktop(pages: Record<string, string> | null): Promise<RealDesktop> {
   chromiumPath();
   const xdotoolBin = findOnPath('xdotool', liveSystem());
   if (!xdotoolBin) throw new Error('tests of real windows need xdotool on PATH; on Debian: apt-get install xdotool');
   const xvfb = await startXvfb();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-desk-'));
-  const root = makePageRoot(pages);
+  const root = pages ? makePageRoot(pages) : null;
   const saved = { DISPLAY: process.env['DISPLAY'], XDG_CONFIG_HOME: process.env['XDG_CONFIG_HOME'] };
   process.env['DISPLAY'] = xvfb.display;
   process.env['XDG_CONFIG_HOME'] = home;
-  setScreensRoot(root.dir);
+  setScreensRoot(root?.dir ?? null);
   const credentials: string[] = [];
+  const urls: string[] = [];
   configureWindows({
     show: (page, options) => {
       credentials.push(page.cookie.value);
+      urls.push(page.url);
       return showInBrowser(page, options);
     },
   });
@@ -66,6 +71,7 @@ export async function startRealDesktop(pages: Record<string, string>): Promise<R
     home,
     userData,
     credentials,
+    urls,
     xdotool,
     browserPid: (screen) =>
       processesWith(`--user-data-dir=${path.join(userData, 'browser', screen)}`).find(
@@ -97,7 +103,7 @@ export async function startRealDesktop(pages: Record<string, string>): Promise<R
       await stopPageServer();
       setScreensRoot(null);
       await xvfb.stop();
-      root.remove();
+      root?.remove();
       fs.rmSync(home, { recursive: true, force: true });
     },
   };
