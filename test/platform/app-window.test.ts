@@ -134,6 +134,8 @@ test('under Xvfb a real app window opens on its page with its cookie, follows mo
     assert.ok(args.some((a) => a.startsWith('--app=data:')), 'the window starts on a blank page of its own');
     assert.ok(!args.join(' ').includes(desk.credentials.at(-1)!), 'the credential is not on the command line');
     await until(() => win.getPosition()?.x === 20 && win.getPosition()?.y === 30, `the window's place (${how})`);
+    // The page tells what screen it is on.
+    await until(() => displays.primary().bounds.width === 1280, 'the screen from the page');
     assert.deepEqual(displays.primary().bounds, { x: 0, y: 0, width: 1280, height: 800 });
 
     const xw = desk.xWindow();
