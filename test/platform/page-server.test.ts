@@ -6,7 +6,16 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { bridge } from '../../app/platform/node/bridge.js';
 import { setDropRoot } from '../../app/platform/node/drops.js';
-import { CREDENTIAL_COOKIE, MAX_JSON_BYTES, credentialsOf, setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
+import net from 'node:net';
+import {
+  CREDENTIAL_COOKIE,
+  MAX_JSON_BYTES,
+  connectionCounts,
+  credentialsOf,
+  setConnectionLimits,
+  setScreensRoot,
+  stopPageServer,
+} from '../../app/platform/node/page-server.js';
 import { configureWindows, openWindow, type WindowPage } from '../../app/platform/node/windows.js';
 
 let tmp: string;
@@ -203,4 +212,69 @@ test("a drop takes files only from its own window's page, refuses a second copy 
   assert.equal(fs.readFileSync(path.join(dropDir, 'папка с пробелом', 'файл.txt'), 'utf8'), 'первый');
   // A finished drop takes nothing more.
   assert.equal((await putFile(winA, drop, 'поздно.txt', 'x')).status, 404);
+});
+
+/** A raw connection to the server; `closed` once the server has let it go. */
+function rawConnection(): Promise<{ socket: net.Socket; closed: () => boolean; got: () => string }> {
+  return new Promise((resolve, reject) => {
+    let closed = false;
+    let got = '';
+    const socket = net.connect(port, '127.0.0.1', () => resolve({ socket, closed: () => closed, got: () => got }));
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => (got += c));
+    socket.on('close', () => (closed = true));
+    socket.on('error', (err) => (closed ? undefined : reject(err)));
+  });
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(fn: () => boolean, what: string, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await pause(5);
+  }
+}
+
+test("idle connections without a window's credential are capped and time out; a page request still gets through", async (t) => {
+  setConnectionLimits({ anonymousMax: 8, idleMs: 250 });
+  t.after(() => setConnectionLimits(null));
+  const idle: Array<Awaited<ReturnType<typeof rawConnection>>> = [];
+  for (let i = 0; i < 200; i++) idle.push(await rawConnection());
+  await until(() => idle.filter((c) => !c.closed()).length <= 8, 'the oldest to give way');
+  assert.deepEqual(
+    idle.map((c) => c.closed()),
+    idle.map((_, i) => i < 192),
+    'the newest eight are kept',
+  );
+  assert.ok(connectionCounts().anonymous <= 8);
+  const page = await request('GET', '/settings/index.html');
+  assert.equal(page.status, 200, 'a real page request is answered');
+  // A window's stream stays open past the idle time; silent strangers do not.
+  const stream = await rawConnection();
+  stream.socket.write(`GET /bridge/events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${auth[winA]!['cookie']}\r\n\r\n`);
+  await until(() => stream.got().includes('event: window'), 'the stream');
+  await until(() => idle.every((c) => c.closed()), 'the idle ones to time out', 2000);
+  await pause(300);
+  assert.equal(stream.closed(), false, "the window's stream is still open");
+  assert.ok(connectionCounts().windows[winA]! >= 1, "the stream counts as the window's");
+  stream.socket.destroy();
+});
+
+test('one window holds no more connections than its cap', async (t) => {
+  setConnectionLimits({ perWindowMax: 3 });
+  t.after(() => setConnectionLimits(null));
+  await until(() => !connectionCounts().windows[winB], "the other tests' connections gone");
+  const held: Array<Awaited<ReturnType<typeof rawConnection>>> = [];
+  for (let i = 0; i < 4; i++) {
+    const c = await rawConnection();
+    c.socket.write(`GET /settings/index.html HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${auth[winB]!['cookie']}\r\n\r\n`);
+    await until(() => c.got().includes('\r\n\r\n'), 'an answer');
+    held.push(c);
+  }
+  assert.deepEqual(held.map((c) => c.got().split(' ', 2)[1]), ['200', '200', '200', '503']);
+  await until(() => held[3]!.closed(), 'the refused one closed');
+  assert.equal(connectionCounts().windows[winB], 3);
+  for (const c of held) c.socket.destroy();
 });

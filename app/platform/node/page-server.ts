@@ -9,7 +9,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow } from '../types.js';
@@ -22,6 +22,25 @@ export const MAX_JSON_BYTES = 8 * 1024 * 1024;
 /** A refused body up to this size is read to its end so that the refusal reaches the page. */
 const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
 const HOST = '127.0.0.1';
+/**
+ * Limits on connections. Anyone on the computer can open them by the thousand and hold them idle
+ * until the client runs out of descriptors, so a connection that no window's credential has come
+ * on yet is closed when it idles, and beyond a few such the oldest gives way to the newest. A
+ * window's own browser opens at most six to a server; its page gets a few more than that.
+ */
+export interface ConnectionLimits {
+  /** Connections without a window's credential kept at once. */
+  anonymousMax: number;
+  /** Connections one window's page may hold. */
+  perWindowMax: number;
+  /** How long a connection without a window's credential may stay silent. */
+  idleMs: number;
+  /** How long the headers of a request may take to arrive. */
+  headersMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = { anonymousMax: 32, perWindowMax: 16, idleMs: 10_000, headersMs: 10_000 };
+
 /** The cookie that carries a window's credential. */
 export const CREDENTIAL_COOKIE = 'kardelon-window';
 
@@ -56,6 +75,12 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const _pages = new Map<string, PageEntry>();
+/** Connections no window's credential has come on, oldest first. */
+const _anonymous = new Set<Socket>();
+/** Each window's connections, and the window each of those belongs to. */
+const _byWindow = new Map<string, Set<Socket>>();
+const _windowOfSocket = new Map<Socket, string>();
+let _limits: ConnectionLimits = { ...CONNECTION_LIMITS };
 let _server: http.Server | null = null;
 let _starting: Promise<string> | null = null;
 let _origin = '';
@@ -77,6 +102,66 @@ export function registerPage(id: string, entry: PageEntry): void {
 
 export function unregisterPage(id: string): void {
   _pages.delete(id);
+  // What the closed window's page still holds counts as anyone's from now on.
+  for (const socket of _byWindow.get(id) ?? []) {
+    _windowOfSocket.delete(socket);
+    takeAnonymous(socket);
+  }
+  _byWindow.delete(id);
+}
+
+/** For tests: other limits on connections (null: the usual ones). Applies to new connections. */
+export function setConnectionLimits(limits: Partial<ConnectionLimits> | null): void {
+  _limits = { ...CONNECTION_LIMITS, ...(limits ?? {}) };
+  if (_server) _server.headersTimeout = _limits.headersMs;
+}
+
+/** Counts of the open connections, for tests. */
+export function connectionCounts(): { anonymous: number; windows: Record<string, number> } {
+  const windows: Record<string, number> = {};
+  for (const [id, set] of _byWindow) windows[id] = set.size;
+  return { anonymous: _anonymous.size, windows };
+}
+
+function takeAnonymous(socket: Socket): void {
+  socket.setTimeout(_limits.idleMs);
+  _anonymous.delete(socket);
+  _anonymous.add(socket);
+  while (_anonymous.size > _limits.anonymousMax) {
+    const oldest = _anonymous.values().next().value as Socket;
+    _anonymous.delete(oldest);
+    oldest.destroy();
+  }
+}
+
+function onConnection(socket: Socket): void {
+  takeAnonymous(socket);
+  socket.once('close', () => {
+    _anonymous.delete(socket);
+    const id = _windowOfSocket.get(socket);
+    if (id === undefined) return;
+    _windowOfSocket.delete(socket);
+    _byWindow.get(id)?.delete(socket);
+  });
+}
+
+/**
+ * Counts the connection as the window's from its first request with the window's credential; it
+ * then waits as long as its page needs (an open stream is silent for long). False when the window
+ * already holds all the connections it may.
+ */
+function bindConnection(socket: Socket, id: string): boolean {
+  if (_windowOfSocket.get(socket) === id) return true;
+  const set = _byWindow.get(id) ?? new Set<Socket>();
+  if (set.size >= _limits.perWindowMax) return false;
+  const before = _windowOfSocket.get(socket);
+  if (before !== undefined) _byWindow.get(before)?.delete(socket);
+  _anonymous.delete(socket);
+  set.add(socket);
+  _byWindow.set(id, set);
+  _windowOfSocket.set(socket, id);
+  socket.setTimeout(0);
+  return true;
 }
 
 type HttpError = Error & { status?: number };
@@ -305,6 +390,11 @@ async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): P
     if (origin !== undefined && origin !== _origin) throw fail(403, 'запрос со страницы другого сайта');
     const site = req.headers['sec-fetch-site'];
     if (site === 'cross-site' || site === 'same-site') throw fail(403, 'запрос со страницы другого сайта');
+    const found = windowOf(req);
+    if (found && !bindConnection(req.socket, found.id)) {
+      res.setHeader('connection', 'close');
+      throw fail(503, 'у окна слишком много соединений');
+    }
     const pathname = (req.url ?? '/').split(/[?#]/, 1)[0]!;
     if (pathname.startsWith('/bridge/')) await bridgeRequest(req, res, pathname.slice('/bridge/'.length));
     else serveFile(req, res, pathname);
@@ -347,6 +437,8 @@ export function ensurePageServer(): Promise<string> {
     const server = http.createServer((req, res) => void onRequest(req, res));
     // A large dropped file may take longer than any fixed limit; the peer is on this computer.
     server.requestTimeout = 0;
+    server.headersTimeout = _limits.headersMs;
+    server.on('connection', onConnection);
     server.once('error', (err) => {
       _starting = null;
       reject(new Error(`сервер окон не запустился: ${err.message}`));
@@ -369,6 +461,9 @@ export async function stopPageServer(): Promise<void> {
   _starting = null;
   _origin = '';
   _pages.clear();
+  _anonymous.clear();
+  _byWindow.clear();
+  _windowOfSocket.clear();
   if (!server) return;
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
