@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import {
   connectBus,
@@ -134,4 +138,30 @@ test('a closed connection rejects calls and says it has closed', async () => {
   assert.equal(c.isClosed(), true);
   assert.equal(closed, 1);
   await assert.rejects(c.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetId'), /закрыто/);
+});
+
+test('a bus that stays silent fails the handshake within its time limit and is let go', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-silent-bus-'));
+  const socketPath = path.join(dir, 'bus');
+  let open = 0;
+  const silent = net.createServer((s) => {
+    open++;
+    s.resume();
+    s.on('close', () => open--);
+  });
+  await new Promise<void>((resolve) => silent.listen(socketPath, resolve));
+  t.after(() => {
+    silent.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const began = Date.now();
+  await assert.rejects(connectBus(socketPath, { timeoutMs: 150 }), /D-Bus: шина не ответила за 150 мс/);
+  assert.ok(Date.now() - began < 1000, `took ${Date.now() - began} ms`);
+  const end = Date.now() + 1000;
+  while (open > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(open, 0, 'the connection was closed');
+  // A bus that answers still connects under the default limit.
+  const c = await connectBus(bus.socket);
+  assert.match(c.name, /^:\d+\.\d+$/);
+  c.close();
 });

@@ -25,6 +25,8 @@ export const MESSAGE = { call: 1, reply: 2, error: 3, signal: 4 } as const;
 const NO_REPLY_EXPECTED = 0x1;
 const MAX_MESSAGE = 128 * 1024 * 1024;
 const CALL_TIMEOUT_MS = 25_000;
+/** How long connecting, logging in and saying Hello may take: a bus that stays silent is no bus. */
+export const HANDSHAKE_TIMEOUT_MS = 5000;
 
 export interface Message {
   type: number;
@@ -581,9 +583,28 @@ function login(socket: net.Socket): Promise<Buffer> {
   });
 }
 
-/** Connects to a bus socket (a path, or "\0name" for an abstract one), logs in and says Hello. */
-export async function connectBus(socketPath: string): Promise<BusConnection> {
+/**
+ * Connects to a bus socket (a path, or "\0name" for an abstract one), logs in and says Hello;
+ * rejects when that has not happened within `timeoutMs`.
+ */
+export async function connectBus(socketPath: string, opts: { timeoutMs?: number } = {}): Promise<BusConnection> {
+  const ms = opts.timeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const socket = net.createConnection({ path: socketPath });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`D-Bus: шина не ответила за ${ms} мс`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([handshake(socket), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function handshake(socket: net.Socket): Promise<BusConnection> {
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('error', (err) => reject(new Error(`D-Bus: нет соединения с шиной: ${err.message}`)));

@@ -69,10 +69,19 @@ export function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+interface BusSession {
+  conn: BusConnection;
+  markup: boolean;
+}
+
 type Runner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
 
-export function createNotifier(sysOf: () => SystemFacts = liveSystem, runner: Runner = run): Notifier {
-  let bus: Promise<{ conn: BusConnection; markup: boolean }> | null = null;
+export function createNotifier(
+  sysOf: () => SystemFacts = liveSystem,
+  runner: Runner = run,
+  opts: { busTimeoutMs?: number } = {},
+): Notifier {
+  let bus: Promise<BusSession> | null = null;
   let warned = false;
   const warnOnce = (why: string) => {
     if (warned) return;
@@ -81,19 +90,30 @@ export function createNotifier(sysOf: () => SystemFacts = liveSystem, runner: Ru
   };
 
   const viaBus = async (socket: string, title: string, body: string): Promise<void> => {
-    bus ??= (async () => {
-      const conn = await connectBus(socket);
-      conn.onClose(() => {
-        bus = null;
-      });
-      const [caps] = (await conn.call(NOTIFICATIONS, NOTIFICATIONS_PATH, NOTIFICATIONS, 'GetCapabilities')) as [string[]];
-      return { conn, markup: caps.includes('body-markup') };
-    })();
-    let session: { conn: BusConnection; markup: boolean };
+    if (!bus) {
+      const mine: Promise<BusSession> = (async () => {
+        const conn = await connectBus(socket, { timeoutMs: opts.busTimeoutMs });
+        conn.onClose(() => {
+          // Only this connection's own end: a newer one may stand in the slot by now.
+          if (bus === mine) bus = null;
+        });
+        try {
+          const [caps] = (await conn.call(NOTIFICATIONS, NOTIFICATIONS_PATH, NOTIFICATIONS, 'GetCapabilities')) as [string[]];
+          return { conn, markup: Array.isArray(caps) && caps.includes('body-markup') };
+        } catch (err) {
+          // No notification service on this bus (yet): the connection is of no use to keep.
+          conn.close();
+          throw err;
+        }
+      })();
+      bus = mine;
+    }
+    const current = bus;
+    let session: BusSession;
     try {
-      session = await bus;
+      session = await current;
     } catch (err) {
-      bus = null;
+      if (bus === current) bus = null;
       throw err;
     }
     const hints = record([
