@@ -246,6 +246,7 @@ test('a folder made first by another account where the lock would be neither sto
 
   const owner = start();
   assert.equal(await outcome(owner), 'owner', 'the client starts');
+  assert.match(owner.out(), /\[СТАРТ\] блокировка единственного запуска в папке данных: .*папка принадлежит другому пользователю \(uid 65534\)/);
   assert.equal(childLock(), socketIn(userData, userData, process.platform), 'in the user data folder instead');
   assert.ok(fs.lstatSync(childLock()).isSocket());
   const second = start();

@@ -124,18 +124,33 @@ function unfitFolder(folder: LockFolder, uid: number | null): string | null {
  * the user's own and closed to others, with room for the path.
  */
 export function lockAddress(userData: string, facts: LockFacts = liveFacts()): string {
+  return lockPlace(userData, facts).address;
+}
+
+/** The lock's socket, and why each folder before the one it is in was passed over. */
+function lockPlace(userData: string, facts: LockFacts): { address: string; lastResort: boolean; passed: string[] } {
   const passed: string[] = [];
-  for (const folder of lockFolders(userData, facts)) {
+  const folders = lockFolders(userData, facts);
+  for (const folder of folders) {
     const address = socketIn(folder.dir, userData, facts.platform);
     if (!address) {
       passed.push(`«${folder.dir}»: путь к сокету длиннее ${socketPathMax(facts.platform)} байт`);
       continue;
     }
     const why = unfitFolder(folder, facts.uid);
-    if (!why) return address;
+    if (!why) return { address, lastResort: folder === folders[folders.length - 1], passed };
     passed.push(`«${folder.dir}»: ${why}`);
   }
   throw new Error(`нет папки для блокировки единственного запуска: ${passed.join('; ')}`);
+}
+
+/** The lock's socket for this process; a word on the terminal when only the last resort was left. */
+function liveLockAddress(userData: string): string {
+  const place = lockPlace(userData, liveFacts());
+  // The folder of its own in the temporary folder is there on every ordinary system: without it,
+  // someone may have taken its name first.
+  if (place.lastResort) console.warn(`[СТАРТ] блокировка единственного запуска в папке данных: ${place.passed.join('; ')}`);
+  return place.address;
 }
 
 // ── Windows ──────────────────────────────────────────────────────────────────
@@ -402,7 +417,7 @@ async function acquire(address: string): Promise<boolean> {
  * owner has been told about this start. Asking again gives the first answer.
  */
 export function requestLock(userData: string): Promise<boolean> {
-  _request ??= process.platform === 'win32' ? acquirePipe(userData) : (async () => acquire(lockAddress(userData)))();
+  _request ??= process.platform === 'win32' ? acquirePipe(userData) : (async () => acquire(liveLockAddress(userData)))();
   return _request;
 }
 
