@@ -14,6 +14,7 @@ import {
   pipeOwnerCommand,
   pipeOwnerOf,
   sidFromWhoami,
+  userTag,
   socketIn,
   whoamiCommand,
   type LockFacts,
@@ -282,6 +283,8 @@ test('Windows: the pipe name carries the SID from whoami; the owner check speaks
   assert.equal(pipeName('C:\\Users\\zal5\\AppData\\Roaming\\kardelon-client', sid, 2), `${a}-3`);
   assert.notEqual(pipeName('C:\\Users\\zal5\\AppData\\Roaming\\kardelon-client', 'S-1-5-21-1-2-3-1002'), a, "another user's pipe is another pipe");
   assert.throws(() => pipeName('C:\\x', 'S-1-5-21-1\\..\\x'), /это не SID/);
+  assert.equal(userTag('Zal5'), userTag('zal5'));
+  assert.match(pipeName('C:\\x', userTag('zal5')), /^\\\\\.\\pipe\\kardelon-client-user-[0-9a-f]{16}-[0-9a-f]{24}$/);
 
   const cmd = pipeOwnerCommand(a, { Path: 'C:\\Windows' });
   assert.equal(cmd.command, 'powershell.exe');

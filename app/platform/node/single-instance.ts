@@ -161,9 +161,19 @@ export function sidFromWhoami(text: string): string | null {
   return m ? m[1]! : null;
 }
 
-/** The pipe that stands for the lock on `userData` for the user `sid`; `index` > 0 for the spares. */
+/** Stands for the user in a pipe name when the SID cannot be learnt: a digest of the user name. */
+export function userTag(userName: string): string {
+  return `user-${createHash('sha256').update(userName.toLowerCase()).digest('hex').slice(0, 16)}`;
+}
+
+/**
+ * The pipe that stands for the lock on `userData` for the user `sid` (or a `userTag`); `index` > 0
+ * for the spares.
+ */
 export function pipeName(userData: string, sid: string, index = 0): string {
-  if (!/^S-1-[0-9]+(?:-[0-9]+)+$/.test(sid)) throw new Error(`это не SID пользователя: «${sid.slice(0, 100)}»`);
+  if (!/^S-1-[0-9]+(?:-[0-9]+)+$/.test(sid) && !/^user-[0-9a-f]{16}$/.test(sid)) {
+    throw new Error(`это не SID пользователя: «${sid.slice(0, 100)}»`);
+  }
   return `\\\\.\\pipe\\kardelon-client-${sid}-${userDataKey(userData, 'win32')}${index > 0 ? `-${index + 1}` : ''}`;
 }
 
@@ -364,7 +374,14 @@ function own(server: net.Server, address: string): void {
  * disappears with its owner, so there is nothing stale to remove.
  */
 async function acquirePipe(userData: string): Promise<boolean> {
-  const sid = await userSid();
+  let sid: string;
+  try {
+    sid = await userSid();
+  } catch (err) {
+    // The owner check below still tells this user's pipe from anyone else's.
+    sid = userTag(os.userInfo().username);
+    console.warn(`[СТАРТ] ${(err as Error).message}; канал назван по имени пользователя`);
+  }
   for (let index = 0; index < PIPE_NAMES; index++) {
     const name = pipeName(userData, sid, index);
     for (let i = 0; ; i++) {
