@@ -44,23 +44,24 @@ for (const top of ['app', 'devserver', 'test', 'bench']) {
 }
 
 // The pages: the page side of the bridge as a module of its own (test pages import it), the page
-// kit beside it for test pages too (importing that same bridge, never a copy of its own), and
-// each screen folder with an index.html: its entry "<name>.ts" bundled with what it imports, its
-// other files (markup, styles, pictures) copied. The page code is type-checked on its own,
-// against the browser's library instead of Node's.
+// kit beside it for test pages too (importing that same bridge, never a copy of its own), the
+// time field as a classic script that a page loads before its own (it leaves one global and
+// nothing else on the page), and each screen folder with an index.html: its entry "<name>.ts"
+// bundled with what it imports, its other files (markup, styles, pictures) copied. The page code
+// is type-checked on its own, against the browser's library instead of Node's.
 const screensSrc = join(root, 'app', 'screens');
 const screensOut = join(root, 'dist', 'app', 'screens');
 if (existsSync(join(screensSrc, 'tsconfig.json'))) {
   run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(screensSrc, 'tsconfig.json')]);
 }
 const { build } = await import('esbuild');
-const bundle = (entry, outfile, external = []) =>
+const bundle = (entry, outfile, external = [], format = 'esm') =>
   build({
     entryPoints: [entry],
     outfile,
     bundle: true,
     external,
-    format: 'esm',
+    format,
     target: 'es2022',
     sourcemap: true,
     logLevel: 'warning',
@@ -69,6 +70,9 @@ mkdirSync(screensOut, { recursive: true });
 if (existsSync(join(screensSrc, 'bridge.ts'))) await bundle(join(screensSrc, 'bridge.ts'), join(screensOut, 'bridge.js'));
 if (existsSync(join(screensSrc, 'page-kit.ts'))) {
   await bundle(join(screensSrc, 'page-kit.ts'), join(screensOut, 'page-kit.js'), ['./bridge.js']);
+}
+if (existsSync(join(screensSrc, 'time-field.ts'))) {
+  await bundle(join(screensSrc, 'time-field.ts'), join(screensOut, 'time-field.js'), [], 'iife');
 }
 for (const name of existsSync(screensSrc) ? readdirSync(screensSrc) : []) {
   const dir = join(screensSrc, name);
