@@ -8,9 +8,10 @@ import { chromium, type Browser } from 'playwright-core';
 import { findOnPath, liveSystem } from '../../app/platform/node/browser.js';
 
 const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** The built page side of the bridge, and the page kit that imports it. */
+/** The built page side of the bridge, the page kit that imports it, and the time field script. */
 export const BRIDGE_JS = path.join(DIST, 'app', 'screens', 'bridge.js');
 export const PAGE_KIT_JS = path.join(DIST, 'app', 'screens', 'page-kit.js');
+export const TIME_FIELD_JS = path.join(DIST, 'app', 'screens', 'time-field.js');
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -40,16 +41,16 @@ export function launchHeadless(): Promise<Browser> {
 }
 
 /**
- * A fresh folder laid out like the built screens: the built bridge and page kit at its root and
- * the given pages ("settings/index.html" → its text). Removed by `remove`.
+ * A fresh folder laid out like the built screens: the built bridge, page kit and time field at its
+ * root and the given pages ("settings/index.html" → its text). Removed by `remove`.
  */
 export function makePageRoot(pages: Record<string, string>): { dir: string; remove(): void } {
-  for (const built of [BRIDGE_JS, PAGE_KIT_JS]) {
-    if (!fs.existsSync(built)) throw new Error(`the pages are not built: ${built} (npm run build)`);
+  const built = [BRIDGE_JS, PAGE_KIT_JS, TIME_FIELD_JS];
+  for (const file of built) {
+    if (!fs.existsSync(file)) throw new Error(`the pages are not built: ${file} (npm run build)`);
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-pages-'));
-  fs.copyFileSync(BRIDGE_JS, path.join(dir, 'bridge.js'));
-  fs.copyFileSync(PAGE_KIT_JS, path.join(dir, 'page-kit.js'));
+  for (const file of built) fs.copyFileSync(file, path.join(dir, path.basename(file)));
   for (const [rel, text] of Object.entries(pages)) {
     fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
     fs.writeFileSync(path.join(dir, rel), text);
