@@ -6,6 +6,7 @@ import { cfg, setCfgFolders } from '../../app/core/config.js';
 import { pathKey } from '../../app/server/paths.js';
 import { cleanupOrphans, cleanupTopLevel, resetCleanupGuards } from '../../app/sync/cleanup.js';
 import { noteCreated, resetCreated } from '../../app/sync/created.js';
+import { matDone } from '../../app/sync/materials.js';
 import { captureLines, type Lines } from '../support/server-lines.js';
 import { installFakeClock, type FakeClock } from '../support/server-clock.js';
 import { makeTree, linkToOutside, listTree, type Tree } from '../support/tidy-tree.js';
@@ -20,6 +21,7 @@ beforeEach(() => {
   cfg.syncFolder = tree.sync;
   resetCleanupGuards();
   resetCreated();
+  matDone.clear();
   lines = captureLines();
 });
 afterEach(() => {
@@ -144,6 +146,82 @@ test('what the walk spares, deletes and removes', () => {
     `   - ${path.join('Ev', 'Зал 1', 'stale.mp4.part')}`,
     `   - ${path.join('Ev', 'deep', 'er', 'orphan.pdf')}`,
   ]));
+});
+
+test('the materials folders the registry knows are spared though no manifest of this cycle names them', () => {
+  tree.put(['Ev/listed.pptx', 'Ev/orphan.pptx', 'Ev/Материалы/шоу.pptx', 'Ev/Материалы/своё инженера.pptx', 'Ev/Материалы/Фоны/фон.png', 'Ev/заставка.mp4', 'Ev/Другое/лишнее.pdf']);
+  for (const rel of ['Ev/Материалы/шоу.pptx', 'Ev/заставка.mp4']) matDone.set(pathKey(tree.at(rel)), 'v1');
+  // A registry key outside this sync folder spares nothing here.
+  matDone.set(pathKey(path.join(tree.base, 'old', 'Ev', 'Другое', 'x.pptx')), 'v1');
+  run(['Ev/listed.pptx'], ['Ev', 'Ev/Материалы'], 1);
+  assert.deepEqual(tree.list(), [
+    'Ev/',
+    'Ev/listed.pptx',
+    'Ev/Материалы/',
+    'Ev/Материалы/шоу.pptx',
+    'Ev/Материалы/своё инженера.pptx',
+    'Ev/Материалы/Фоны/',
+    'Ev/Материалы/Фоны/фон.png',
+    'Ev/заставка.mp4',
+  ].sort());
+});
+
+test('the shrink guard holds per event root: one event losing most of its files waits a cycle, the others are cleaned', () => {
+  const a = Array.from({ length: 10 }, (_, i) => `A/f${i}.pptx`);
+  const b = Array.from({ length: 90 }, (_, i) => `B/f${i}.pptx`);
+  tree.put([...a, ...b]);
+  run([...a, ...b], ['A', 'B'], 100);
+  assert.deepEqual(lines.all(), []);
+
+  // A keeps 1 of 10, B 89 of 90: 90 of 100 in all, no shrink of the whole.
+  run([a[0]!, ...b.slice(1)], ['A', 'B'], 90);
+  for (const f of a) assert.ok(fs.existsSync(tree.at(f)), f);
+  assert.ok(!fs.existsSync(tree.at(b[0]!)), 'B is cleaned');
+  assert.deepEqual(lines.warn(), ['[CLEANUP] «A»: в манифесте было 10, стало 1 — уборку здесь пропускаю один круг']);
+
+  lines.clear();
+  run([a[0]!, ...b.slice(1)], ['A', 'B'], 90);
+  assert.deepEqual(lines.warn(), ['[CLEANUP] «A»: 1 подтвердилось вторым кругом — принимаю как новую норму']);
+  assert.equal(a.filter((f) => fs.existsSync(tree.at(f))).length, 1);
+  assert.equal(lines.all()[1], '[CLEANUP] удалено лишних файлов: 9');
+
+  // The whole manifest shrinking with its one event: the second cycle confirms both at once.
+  resetCleanupGuards();
+  lines.clear();
+  const c = Array.from({ length: 10 }, (_, i) => `C/f${i}.pptx`);
+  tree.put(c);
+  run(c, ['C'], 10);
+  run(c.slice(0, 4), ['C'], 4);
+  assert.deepEqual(lines.all(), ['[CLEANUP] manifest shrunk 10→4 — skip once']);
+  run(c.slice(0, 4), ['C'], 4);
+  assert.equal(c.filter((f) => fs.existsSync(tree.at(f))).length, 4);
+  assert.deepEqual(lines.warn(), ['[CLEANUP] manifest shrunk 10→4 — skip once', '[CLEANUP] manifest 4 подтвердился вторым циклом — принимаю как новую норму']);
+});
+
+test('the top level: a folder kept a cycle ago waits for a second cycle; nothing goes while no event names a folder', () => {
+  tree.put(['Ev/a.pptx', 'Old/b.pptx', 'Stale/c.pptx']);
+  ours('Ev', 'Old', 'Stale');
+  const WAIT = (n: string) => `[TOPCLEAN] «${n}» нет среди активных мероприятий — удалю, если и следующий круг это подтвердит`;
+  const GONE = (n: string) => `[TOPCLEAN] удалено «${n}» — нет среди активных мероприятий`;
+  const both = [{ id: 1, folder: 'Ev' }, { id: 2, folder: 'Old' }];
+  cleanupTopLevel(both);
+  assert.deepEqual(lines.all(), [WAIT('Stale')]);
+  lines.clear();
+  cleanupTopLevel(both);
+  assert.deepEqual(lines.all(), [GONE('Stale')]);
+
+  // Old leaves the list, comes back, leaves again: only two cycles in a row without it count.
+  const one = [{ id: 1, folder: 'Ev' }];
+  for (const [events, want] of [[one, [WAIT('Old')]], [both, []], [one, [WAIT('Old')]], [one, [GONE('Old')]]] as const) {
+    lines.clear();
+    cleanupTopLevel(events);
+    assert.deepEqual(lines.all(), want);
+  }
+  // Events without a usable folder name nothing to compare with.
+  tree.put(['Ev2/x.pptx']);
+  ours('Ev2');
+  for (let i = 0; i < 3; i++) cleanupTopLevel([{ id: 3 }, { id: 4, folder: '..' }]);
+  assert.deepEqual(tree.list(), ['Ev/', 'Ev/a.pptx', 'Ev2/', 'Ev2/x.pptx']);
 });
 
 test('the count line names at most ten files', () => {
