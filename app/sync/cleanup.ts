@@ -1,8 +1,9 @@
 // The two cleanups that keep the sync folder true to the manifests: files inside the event folders
-// that no manifest lists, and anything at the top level that is not a current event's folder.
-// Both delete for good, so both must survive a server that answers wrongly for one cycle, and
-// neither ever follows a link: a link may lead to the engineer's own disk, and whatever lies
-// behind it is not ours to read or delete.
+// that no manifest lists, and what the client made at the top level that is no longer a current
+// event's folder. Both delete for good, so both must survive a server that answers wrongly for
+// one cycle; neither touches what the hall engineer or the user put there, and neither ever
+// follows a link: a link may lead to the engineer's own disk, and whatever lies behind it is not
+// ours to read or delete.
 
 import fs from 'node:fs';
 import path from 'node:path';
