@@ -1,6 +1,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { cfg } from '../../app/core/config.js';
 import { pathKey } from '../../app/server/paths.js';
@@ -522,7 +523,7 @@ test('moveEntry across volumes: copied, checked by size, only then the source de
 
 test('moveEntry across volumes: a copy that comes out short is undone and the source stays', async () => {
   await withEnv(async (env) => {
-    const exdev = () => {
+    const exdev = async () => {
       throw Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' });
     };
     const src = path.join(env.root, 'src');
@@ -531,13 +532,13 @@ test('moveEntry across volumes: a copy that comes out short is undone and the so
     const dst = path.join(env.root, 'other', 'src');
     fs.mkdirSync(path.dirname(dst));
     // A copy that ends early without an error, as a full or failing disk may leave it.
-    const realCp = fs.cpSync;
-    const cp = mock.method(fs, 'cpSync', (from: string, to: string, opts: fs.CopySyncOptions) => {
-      realCp(from, to, opts);
+    const realCp = fsp.cp;
+    const cp = mock.method(fsp, 'cp', async (from: string, to: string, opts: fs.CopyOptions) => {
+      await realCp(from, to, opts);
       fs.truncateSync(path.join(to, 'a', 'video.mp4'), 4096);
     });
     try {
-      assert.equal(moveEntry(src, dst, exdev), 'копия не совпала по размеру (4103 из 5007 байт)');
+      assert.equal(await moveEntry(src, dst, exdev), 'копия не совпала по размеру (4103 из 5007 байт)');
     } finally {
       cp.mock.restore();
     }
