@@ -26,6 +26,7 @@ import { setAutostart } from './shell/autostart.js';
 import { ICONS, buildIcons, rebuildMenu, setTrayHooks, setTrayIcon, showStatus, trayIcon, trayMenu } from './shell/tray.js';
 import { doSync, forgetConnection, resumeAfterLogin, setCycleHooks, startSyncLoop } from './sync/cycle.js';
 import { fetchMissingMaterials, isMatBusy, loadMatDone, rekeyMatDone } from './sync/materials.js';
+import { loadCreated } from './sync/created.js';
 import { isSyncing, sessionDead, setStatus, setStatusSink } from './sync/status.js';
 
 /** The product's domain reversed, followed by "client"; Windows groups its notifications by it. */
@@ -244,6 +245,7 @@ function openJournal(app: Platform['app']): void {
 function loadState(): void {
   loadMatDone();
   loadCfg();
+  loadCreated();
   try {
     ensureMachineId();
   } catch (err) {

@@ -211,9 +211,22 @@ export function diskSpace(): { free: number | null; total: number | null } {
   return spaceOf(cfg.syncFolder || (_folders?.documents ?? ''));
 }
 
+/**
+ * Whether a sync folder names one place whatever the working folder is: a relative one would put
+ * the mirror wherever the client happened to start, and its cleanups would work there. On
+ * Windows that takes a drive and its root, or a share: "C:x" hangs on the current folder of
+ * drive C, "\x" on the current drive.
+ */
+export function isAbsoluteFolder(p: string, windows: boolean = process.platform === 'win32'): boolean {
+  if (typeof p !== 'string' || !p || p.includes('\0')) return false;
+  if (!windows) return path.posix.isAbsolute(p);
+  return /^[A-Za-z]:[\\/]/.test(p) || /^[\\/]{2}[^\\/]/.test(p);
+}
+
 /** Creates the sync folder with its parents. A failure is a warning: the cycle makes its own folders. */
 export function ensureSyncFolder(): void {
-  if (!cfg.syncFolder) return;
+  // A relative folder is refused by the cycle; it is not made under the working folder either.
+  if (!isAbsoluteFolder(cfg.syncFolder)) return;
   try {
     fs.mkdirSync(cfg.syncFolder, { recursive: true });
   } catch (err) {

@@ -1,8 +1,9 @@
 // The two cleanups that keep the sync folder true to the manifests: files inside the event folders
-// that no manifest lists, and anything at the top level that is not a current event's folder.
-// Both delete for good, so both must survive a server that answers wrongly for one cycle, and
-// neither ever follows a link: a link may lead to the engineer's own disk, and whatever lies
-// behind it is not ours to read or delete.
+// that no manifest lists, and what the client made at the top level that is no longer a current
+// event's folder. Both delete for good, so both must survive a server that answers wrongly for
+// one cycle; neither touches what the hall engineer or the user put there, and neither ever
+// follows a link: a link may lead to the engineer's own disk, and whatever lies behind it is not
+// ours to read or delete.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,8 @@ import { isInside, longPath, pathKey, relToSync } from '../server/paths.js';
 import { isPartPath, ORIGINALS_DIR, PART_SUFFIX, UPLOAD_BRANCH } from '../core/layout.js';
 import type { EventRecord } from '../shared/records.js';
 import { errText } from '../core/errors.js';
+import { eventFolderKeys, forgetCreated, noteCreated, wasCreated } from './created.js';
+import { registeredMatDirs } from './materials.js';
 
 /** An unfinished download nobody wants any more is left this long after its last write. */
 export const PART_ABANDON_MS = 600000;
@@ -23,12 +26,31 @@ export const LISTED_DELETIONS = 10;
 let _lastCleanupManifestTotal = 0;
 let _cleanupShrinkSeen: number | null = null;
 let _cleanupEmptySaid = false;
+/** Per event root (its key): the listed total of the last cleanup that walked it. */
+const _rootLastTotal = new Map<string, number>();
+/** Per event root: the shrunken total that caused a skip, and whether that skip was said. */
+const _rootShrinkSeen = new Map<string, { total: number; said: boolean }>();
+
+/** What the top-level cleanup saw at the top of one sync folder (its key), as name keys. */
+let _topSeen: { root: string; names: Set<string> } | null = null;
+/** The names kept as event folders by the last top-level cleanup; none known after a start. */
+let _topLastKept: Set<string> | null = null;
+/** Names of ours that the last top-level cleanup found without an event: gone if the next agrees. */
+let _topDoomed = new Set<string>();
+/** Names at the top that are not ours, already reported. */
+const _topForeignSaid = new Set<string>();
 
 /** Puts the guards back to the state of a fresh start (tests). */
 export function resetCleanupGuards(): void {
   _lastCleanupManifestTotal = 0;
   _cleanupShrinkSeen = null;
   _cleanupEmptySaid = false;
+  _rootLastTotal.clear();
+  _rootShrinkSeen.clear();
+  _topSeen = null;
+  _topLastKept = null;
+  _topDoomed = new Set();
+  _topForeignSaid.clear();
 }
 
 /** Hidden and system files, and the lock files an office program keeps beside an open document. */
@@ -97,10 +119,11 @@ function walkFolder(dir: string, dirKey: string, w: Walk): boolean {
     const name = ent.name;
     const key = prefix + pathKey(name);
     if (!key.startsWith(w.rootPrefix)) continue;
+    // The hall engineer manages the materials folder; nothing in it is ours to judge. A material
+    // lying directly in its event's folder is named by its own key.
+    if (w.skipDirs.has(key)) continue;
     if (ent.isDirectory()) {
       if (name === ORIGINALS_DIR) continue;
-      // The hall engineer manages the materials folder; nothing in it is ours to judge.
-      if (w.skipDirs.has(key)) continue;
       if (name === UPLOAD_BRANCH && dirKey === w.syncRoot) continue;
       const full = path.join(dir, name);
       if (walkFolder(full, key, w) && removeDir(full)) left--;
@@ -135,13 +158,52 @@ function walkFolder(dir: string, dirKey: string, w: Walk): boolean {
   return left === 0;
 }
 
+/** Per event root (its key): how many expected paths lie under it. */
+function countByRoot(expected: Set<string>, rootPrefix: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const key of expected) {
+    if (!key.startsWith(rootPrefix)) continue;
+    const end = key.indexOf(path.sep, rootPrefix.length);
+    if (end < 0) continue;
+    const root = key.slice(0, end);
+    counts.set(root, (counts.get(root) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/**
+ * The shrink guard of one event root: one event losing most of its files is as likely a wrong
+ * answer as the whole manifest shrinking, and the totals of the other events must not hide it.
+ * Answers whether the root is walked. `quiet` is for a call that the whole manifest's guard is
+ * skipping already: a root's shrink is only noted, so that the call confirming the whole
+ * manifest confirms the root too instead of costing it a third cycle.
+ */
+function rootGoesAhead(key: string, total: number, name: string, quiet: boolean): boolean {
+  const last = _rootLastTotal.get(key) ?? 0;
+  const shrunk = last > 0 && total < SHRINK_RATIO * last;
+  const seen = _rootShrinkSeen.get(key);
+  if (shrunk && seen?.total !== total) {
+    _rootShrinkSeen.set(key, { total, said: !quiet });
+    if (!quiet) console.warn(`[CLEANUP] «${name}»: в манифесте было ${last}, стало ${total} — уборку здесь пропускаю один круг`);
+    return false;
+  }
+  if (quiet) return false;
+  if (shrunk && seen?.said) console.warn(`[CLEANUP] «${name}»: ${total} подтвердилось вторым кругом — принимаю как новую норму`);
+  _rootShrinkSeen.delete(key);
+  _rootLastTotal.set(key, total);
+  return true;
+}
+
 /**
  * Deletes the files inside the event folders that no manifest of this cycle lists, and the
  * subfolders that are left empty. `expectedPaths` are the keys of every listed local path and of
  * the files placed here that the server has not confirmed yet; `eventRoots` the event folders
  * the manifests name, the only ones entered; `allManifestTotal` the number of listed entries;
- * `skipDirs` the keys of the materials folders. Guarded against an empty manifest and against a
- * manifest that shrank to less than half until a second cycle confirms it.
+ * `skipDirs` the keys of the materials folders of this cycle's manifests, to which the folders
+ * the materials registry knows are always added: a cycle without the materials hall must not
+ * take the engineer's files for orphans. Guarded against an empty manifest and against a
+ * manifest that shrank to less than half until a second cycle confirms it, as a whole and per
+ * event root.
  */
 export function cleanupOrphans(
   expectedPaths: Iterable<string>,
@@ -165,10 +227,37 @@ export function cleanupOrphans(
     console.log(`[CLEANUP] манифест больше не пуст (${total}) — уборка снова в работе`);
   }
 
+  const syncRoot = pathKey(path.resolve(syncFolder));
+  const w: Walk = {
+    rootPrefix: withSep(syncRoot),
+    syncRoot,
+    expected: new Set<string>(),
+    skipDirs: registeredMatDirs(syncFolder),
+    now: clock().now(),
+    deleted: [],
+  };
+  for (const p of expectedPaths) w.expected.add(pathKey(p));
+  for (const p of skipDirs) w.skipDirs.add(pathKey(p));
+  const perRoot = countByRoot(w.expected, w.rootPrefix);
+
+  // The roots this cleanup may enter at all, normalised, without a trailing separator (the walk
+  // appends one to each folder's key), and each once.
+  const dirs = new Map<string, string>();
+  for (const root of eventRoots) {
+    const dir = path.resolve(path.normalize(root));
+    const key = pathKey(dir);
+    if (!isInside(w.syncRoot, key) || dirs.has(key)) continue;
+    // The same spared folders as inside the walk: a manifest naming one does not open it.
+    if (w.skipDirs.has(key)) continue;
+    if (path.basename(dir) === UPLOAD_BRANCH && pathKey(path.dirname(dir)) === w.syncRoot) continue;
+    dirs.set(key, dir);
+  }
+
   if (_lastCleanupManifestTotal > 0 && total < SHRINK_RATIO * _lastCleanupManifestTotal) {
     if (total !== _cleanupShrinkSeen) {
       _cleanupShrinkSeen = total;
       console.warn(`[CLEANUP] manifest shrunk ${_lastCleanupManifestTotal}→${total} — skip once`);
+      for (const [key, dir] of dirs) rootGoesAhead(key, perRoot.get(key) ?? 0, path.basename(dir), true);
       return;
     }
     console.warn(`[CLEANUP] manifest ${total} подтвердился вторым циклом — принимаю как новую норму`);
@@ -176,26 +265,11 @@ export function cleanupOrphans(
   _cleanupShrinkSeen = null;
   _lastCleanupManifestTotal = total;
 
-  const syncRoot = pathKey(path.resolve(syncFolder));
-  const w: Walk = {
-    rootPrefix: withSep(syncRoot),
-    syncRoot,
-    expected: new Set<string>(),
-    skipDirs: new Set<string>(),
-    now: clock().now(),
-    deleted: [],
-  };
-  for (const p of expectedPaths) w.expected.add(pathKey(p));
-  for (const p of skipDirs) w.skipDirs.add(pathKey(p));
-
-  for (const root of eventRoots) {
-    // Normalised, and without a trailing separator: the walk appends one to each folder's key.
-    const dir = path.resolve(path.normalize(root));
-    const key = pathKey(dir);
-    if (!isInside(w.syncRoot, key)) continue;
-    // The same spared folders as inside the walk: a manifest naming one does not open it.
-    if (w.skipDirs.has(key)) continue;
-    if (path.basename(dir) === UPLOAD_BRANCH && pathKey(path.dirname(dir)) === w.syncRoot) continue;
+  for (const [key, dir] of dirs) {
+    // A root without one listed file is an empty manifest of its own: nothing there is judged.
+    const listed = perRoot.get(key) ?? 0;
+    if (listed === 0) continue;
+    if (!rootGoesAhead(key, listed, path.basename(dir), false)) continue;
     // lstat: an event "folder" that is a link to somewhere else is not entered.
     if (!isDir(dir)) continue;
     walkFolder(dir, key, w);
@@ -208,35 +282,106 @@ export function cleanupOrphans(
   if (n > LISTED_DELETIONS) console.log(`   ... и ещё ${n - LISTED_DELETIONS}`);
 }
 
+/** The keys of the names directly inside the sync folder; null when it cannot be listed. */
+function topNames(syncFolder: string): Set<string> | null {
+  try {
+    return new Set(fs.readdirSync(longPath(syncFolder)).map((n) => pathKey(n)));
+  } catch (e) {
+    // Not there yet: whatever appears in it later is the client's own.
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? new Set() : null;
+  }
+}
+
 /**
- * Removes everything directly inside the sync folder that is neither the folder of an event in
- * `events` (the operator's whole list, chosen halls or not) nor the upload branch; names
- * beginning with "." stay, and so do links. No guard: the event list comes from the server's
- * answer of this very cycle, and a folder of a current event is never touched.
+ * Notes what lies at the top of the sync folder before this cycle's downloads, so that the
+ * top-level cleanup can tell the event folders the cycle creates from what was there before.
+ * A look already taken of the same folder only loses the names that have gone since (a finished
+ * event's folder, say, which a later event may bring back): a cycle that failed before its
+ * top-level step leaves its new folders to be recognised by the next one.
  */
-export function cleanupTopLevel(events: readonly EventRecord[] | unknown, uploadBranch: string = UPLOAD_BRANCH): void {
+export function lookAtTopLevel(): void {
+  const syncFolder = cfg.syncFolder;
+  if (!syncFolder) return;
+  const root = pathKey(path.resolve(syncFolder));
+  const names = topNames(syncFolder);
+  if (_topSeen?.root !== root) {
+    _topSeen = names ? { root, names } : null;
+    return;
+  }
+  if (!names) return;
+  for (const key of _topSeen.names) if (!names.has(key)) _topSeen.names.delete(key);
+}
+
+/**
+ * Removes, directly inside the sync folder, what this client created there and is no longer
+ * the folder of a current event: neither the folder of an event in `events` (the operator's
+ * whole list, chosen halls or not) nor one of `eventRoots` (the folders this cycle's manifests
+ * download into), nor the upload branch. Names beginning with "." stay, and so do links.
+ * What the user put there stays too, with one line; a new event folder the cycle made is
+ * recorded as the client's own. One answer of the server without an event is not enough: a
+ * folder kept as an event's in the previous cycle (or in any cycle, right after a start) goes
+ * only when the next cycle agrees, and nothing goes while no event names a folder at all.
+ */
+export function cleanupTopLevel(
+  events: readonly EventRecord[] | unknown,
+  eventRoots: Iterable<string> = [],
+  uploadBranch: string = UPLOAD_BRANCH,
+): void {
   const syncFolder = cfg.syncFolder;
   if (!syncFolder || !Array.isArray(events) || events.length === 0) return;
   try {
-    const allowed = new Set<string>([pathKey(uploadBranch)]);
-    for (const ev of events as EventRecord[]) {
-      const folder = ev && typeof ev === 'object' ? ev.folder : undefined;
-      if (typeof folder === 'string' && folder) allowed.add(pathKey(folder));
+    const root = pathKey(path.resolve(syncFolder));
+    const kept = eventFolderKeys(events);
+    for (const r of eventRoots) {
+      const dir = path.resolve(path.normalize(r));
+      if (pathKey(path.dirname(dir)) === root) kept.add(pathKey(path.basename(dir)));
     }
+    if (kept.size === 0) return;
+    const branch = pathKey(uploadBranch);
     const entries = fs.readdirSync(longPath(syncFolder), { withFileTypes: true });
+    const seen = _topSeen?.root === root ? _topSeen.names : null;
+    const lastKept = _topLastKept;
+    const doomed = new Set<string>();
+    const left = new Set<string>();
     for (const ent of entries) {
       const name = ent.name;
+      const key = pathKey(name);
+      left.add(key);
+      if (kept.has(key) || key === branch) {
+        // Appeared since the last look, as an event's folder or the upload branch: made by us.
+        if (seen && !seen.has(key)) noteCreated(name);
+        continue;
+      }
       if (name.startsWith('.')) continue;
-      if (allowed.has(pathKey(name))) continue;
       if (ent.isSymbolicLink()) continue;
+      if (!wasCreated(name)) {
+        if (!_topForeignSaid.has(key)) {
+          _topForeignSaid.add(key);
+          console.log(`[TOPCLEAN] «${name}» не трогаю: это положил сюда не Kardelon`);
+        }
+        continue;
+      }
+      if (!_topDoomed.has(key) && (lastKept === null || lastKept.has(key))) {
+        doomed.add(key);
+        console.log(`[TOPCLEAN] «${name}» нет среди активных мероприятий — удалю, если и следующий круг это подтвердит`);
+        continue;
+      }
       try {
         // rmSync unlinks links met inside the folder instead of entering them.
         fs.rmSync(longPath(path.join(syncFolder, name)), { recursive: true, force: true });
+        left.delete(key);
+        forgetCreated(name);
         console.log(`[TOPCLEAN] удалено «${name}» — нет среди активных мероприятий`);
       } catch (e) {
+        // Still doomed: the next cycle tries again without a new wait.
+        doomed.add(key);
         console.warn(`[TOPCLEAN] не удалось удалить «${name}»: ${errText(e)}`);
       }
     }
+    // Only a confirmation in the very next cycle counts; anything back in the list starts over.
+    _topDoomed = doomed;
+    _topLastKept = kept;
+    _topSeen = { root, names: left };
   } catch (e) {
     console.warn(`[TOPCLEAN] error: ${errText(e)}`);
   }

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { cfg, saveCfg } from '../core/config.js';
+import { cfg, isAbsoluteFolder, saveCfg } from '../core/config.js';
 import { clock } from '../core/clock.js';
 import { errText } from '../core/errors.js';
 import { UPLOAD_BRANCH } from '../core/layout.js';
@@ -17,7 +17,8 @@ import { joinInside, longPath, pathKey } from '../server/paths.js';
 import { hallNames } from '../server/records.js';
 import { isRecord, type EventRecord, type FinishedEventRecord, type SessionReply } from '../shared/records.js';
 import * as update from '../update/update.js';
-import { cleanupOrphans, cleanupTopLevel } from './cleanup.js';
+import { cleanupOrphans, cleanupTopLevel, lookAtTopLevel } from './cleanup.js';
+import { eventFolderKeys, forgetCreated } from './created.js';
 import { heartbeat, startHeartbeatLoop, stopHeartbeatLoop } from './heartbeat.js';
 import { manifestPass, newCycleRecord, resetManifestState, type CycleRecord } from './manifest.js';
 import { dropMatDone, isMatBusy } from './materials.js';
@@ -79,6 +80,8 @@ let _lastFailureNoticeAt: number | null = null;
 let _lastQuietLineAt: number | null = null;
 /** Finished-event folders already reported as unusable: said once, not every cycle. */
 const _refusedFolders = new Set<string>();
+/** The sync folder last refused as not absolute: said once, not every cycle. */
+let _refusedSyncFolder: string | null = null;
 
 /** The session ended here (logout): the next cycle that reaches the server announces it again. */
 export function forgetConnection(): void {
@@ -136,28 +139,52 @@ function finishedFolderPath(syncFolder: string, folder: unknown): string | null 
   return dir;
 }
 
-function deleteFinished(list: unknown): void {
+/** Says once why a finished event's folder is not deleted. */
+function refuseFinished(key: string, line: string): void {
+  if (_refusedFolders.has(key)) return;
+  _refusedFolders.add(key);
+  console.warn(line);
+}
+
+/**
+ * Deletes the folders of finished events. A folder that is also the folder of a current event
+ * (`events`, the list of this very reply) or the upload branch is refused: the first would be
+ * deleted and downloaded again every cycle, the second holds the files taken in for every event.
+ * Names are compared without letter case, since Windows and macOS would delete "Upload" as
+ * "upload".
+ */
+function deleteFinished(list: unknown, events: readonly EventRecord[]): void {
   const syncFolder = cfg.syncFolder;
   if (!Array.isArray(list) || list.length === 0 || !syncFolder) return;
+  const fold = (key: string) => key.toLowerCase();
+  const live = new Set([...eventFolderKeys(events)].map(fold));
+  const branch = fold(pathKey(UPLOAD_BRANCH));
   for (const raw of list) {
     if (!isRecord(raw)) continue;
     const fin = raw as unknown as FinishedEventRecord;
     const dir = finishedFolderPath(syncFolder, fin.folder);
     if (!dir) {
       const said = String(fin.folder);
-      if (!_refusedFolders.has(said)) {
-        _refusedFolders.add(said);
-        console.warn(`[FINISHED] skipped ${JSON.stringify(said)} (event #${fin.id}): not a plain folder name`);
-      }
+      refuseFinished(said, `[FINISHED] skipped ${JSON.stringify(said)} (event #${fin.id}): not a plain folder name`);
       continue;
     }
     const folder = fin.folder as string;
+    const key = fold(pathKey(folder));
+    if (key === branch) {
+      refuseFinished(`branch:${folder}`, `[FINISHED] не удаляю «${folder}» (мероприятие #${fin.id}): это ветка принятых файлов`);
+      continue;
+    }
+    if (live.has(key)) {
+      refuseFinished(`live:${folder}`, `[FINISHED] не удаляю «${folder}» (мероприятие #${fin.id}): это папка текущего мероприятия`);
+      continue;
+    }
     try {
       if (fs.existsSync(longPath(dir))) {
         // A link in the place of the folder is removed as a link; nothing behind it is entered.
         fs.rmSync(longPath(dir), { recursive: true, force: true });
         console.log(`[FINISHED] deleted local folder "${folder}" (event #${fin.id})`);
       }
+      forgetCreated(folder);
     } catch (e) {
       console.warn(`[FINISHED] failed to delete "${folder}": ${errText(e)}`);
     }
@@ -249,9 +276,10 @@ function storeSnapshot(rec: CycleRecord): number {
   return present;
 }
 
-function cleanTopLevel(events: readonly EventRecord[]): void {
+/** The top level keeps the folders of the list's events and the ones this cycle downloaded into. */
+function cleanTopLevel(events: readonly EventRecord[], rec: CycleRecord): void {
   if (events.length === 0 || !cfg.syncFolder) return;
-  tidy('[TOPCLEAN] error', () => cleanupTopLevel(events, UPLOAD_BRANCH));
+  tidy('[TOPCLEAN] error', () => cleanupTopLevel(events, rec.eventRoots, UPLOAD_BRANCH));
 }
 
 /** The tray's state and, at most every five minutes, a notice of the files that could not be had. */
@@ -284,7 +312,8 @@ function signOfLife(rec: CycleRecord, present: number, at: number): void {
 async function runCycle(): Promise<void> {
   const reply = await askSession();
   keepEvents(reply);
-  deleteFinished(reply.finishedToDelete);
+  deleteFinished(reply.finishedToDelete, Array.isArray(cfg.events) ? cfg.events : []);
+  lookAtTopLevel();
   announceConnection(reply);
 
   // A reception computer has nothing to mirror, but finished events still go.
@@ -309,7 +338,7 @@ async function runCycle(): Promise<void> {
   const present = storeSnapshot(rec);
   // The server sees the new snapshot now rather than at the next beat.
   void heartbeat();
-  cleanTopLevel(events);
+  cleanTopLevel(events, rec);
   await tidyAsync('[FONT] проверка шрифтов не удалась', () => _hooks.checkFonts(rec.totalDownloaded > 0));
 
   const at = clock().now();
@@ -340,6 +369,25 @@ function onCycleFailure(err: unknown): void {
   }
 }
 
+/**
+ * A sync folder that is not an absolute path would put the mirror under whatever folder the
+ * client was started in, and the cleanups would then work there: no cycle runs until it is
+ * fixed, and the journal and the tray say why.
+ */
+function syncFolderRefused(): boolean {
+  const folder = cfg.syncFolder;
+  if (!folder || isAbsoluteFolder(folder)) {
+    _refusedSyncFolder = null;
+    return false;
+  }
+  if (_refusedSyncFolder !== folder) {
+    _refusedSyncFolder = folder;
+    console.warn(`[ПАПКА] папка синхронизации «${folder}» — не полный путь; синхронизация не идёт, пока в настройках не выбрана папка`);
+  }
+  setStatus('err', 'Папка синхронизации задана не полным путём');
+  return true;
+}
+
 /** Runs one cycle and returns when it has ended. A call while one runs returns at once. */
 export async function doSync(): Promise<void> {
   // The materials command downloads into the same folders; the next tick runs the cycle.
@@ -350,6 +398,7 @@ export async function doSync(): Promise<void> {
   }
   // The server would answer the same until the user logs in again.
   if (sessionDead) return;
+  if (syncFolderRefused()) return;
   setSyncing(true);
   try {
     await runCycle();
@@ -407,6 +456,7 @@ export function resetSyncState(): void {
   _lastFailureNoticeAt = null;
   _lastQuietLineAt = null;
   _refusedFolders.clear();
+  _refusedSyncFolder = null;
 }
 
 /** The consecutive failed cycles so far. */

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { cfg, ensureDataFolder, userDataFile } from '../core/config.js';
+import { cfg, ensureDataFolder, isAbsoluteFolder, userDataFile } from '../core/config.js';
 import { writeFileCrashSafe } from '../core/files.js';
 import { apiJSON } from '../server/api.js';
 import { longPath, pathKey, relToSync } from '../server/paths.js';
@@ -106,6 +106,27 @@ function folderPrefix(key: string): string {
   return key.endsWith(path.sep) ? key : key + path.sep;
 }
 
+/**
+ * The materials folders the registry knows under `syncFolder`, as keys: the sync folder joined
+ * with the first two segments of each delivered material's place (for a material lying directly
+ * in its event's folder, the file itself). Whatever this cycle's manifests say, a folder the
+ * engineer was handed stays the engineer's: a cycle without the materials hall, or whose
+ * manifests leave the materials out, must not treat its files as strays.
+ */
+export function registeredMatDirs(syncFolder: string): Set<string> {
+  const out = new Set<string>();
+  if (!syncFolder) return out;
+  const prefix = folderPrefix(pathKey(syncFolder));
+  for (const k of matDone.keys()) {
+    if (!k.startsWith(prefix)) continue;
+    const first = k.indexOf(path.sep, prefix.length);
+    if (first < 0) continue;
+    const second = k.indexOf(path.sep, first + 1);
+    out.add(second < 0 ? k : k.slice(0, second));
+  }
+  return out;
+}
+
 /** Forgets every material under the folder `prefixKey` (a finished event's folder); saves if any went. */
 export function dropMatDone(prefixKey: string): void {
   // An empty prefix would turn into the bare separator and forget every material there is.
@@ -161,7 +182,8 @@ const isNegativeId = (id: unknown): boolean => id != null && id !== '' && Number
 export async function fetchMissingMaterials(): Promise<void> {
   if (!cfg.token) return notify('Kardelon', 'Сначала войдите в настройках');
   const syncFolder = cfg.syncFolder;
-  if (!syncFolder) return notify('Kardelon', 'Не выбрана папка синхронизации');
+  // A relative folder would put the materials under whatever folder the client started in.
+  if (!syncFolder || !isAbsoluteFolder(syncFolder)) return notify('Kardelon', 'Не выбрана папка синхронизации');
   if (matBusy) return notify(MAT_TITLE, 'Уже загружаю, подождите.');
   if (isSyncing()) {
     return notify(

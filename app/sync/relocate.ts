@@ -8,9 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cfg } from '../core/config.js';
 import { isInside, longPath, pathKey } from '../server/paths.js';
-import { isPartPath } from '../core/layout.js';
+import { isPartPath, UPLOAD_BRANCH } from '../core/layout.js';
 import type { ManifestEntry } from '../shared/records.js';
 import { fileHashSha256 } from './check.js';
+import { registeredMatDirs } from './materials.js';
 import { errText } from '../core/errors.js';
 
 /** What this step reads of a download job; the manifest pass's queue entries carry more. */
@@ -22,8 +23,16 @@ export interface RelocJob {
   clientRel: string;
 }
 
+/** Where candidates are looked for, and what is never taken from. */
+interface Search {
+  expected: Set<string>;
+  /** Keys of the folders (and files) that are never a source: the materials and the upload branch. */
+  closed: Set<string>;
+  bySize: Map<number, string[]>;
+}
+
 /** Adds every plain file under `dir` that is no manifest's own to `bySize`; links are not entered. */
-function collect(dir: string, expected: Set<string>, bySize: Map<number, string[]>): void {
+function collect(dir: string, s: Search): void {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(longPath(dir), { withFileTypes: true });
@@ -32,55 +41,62 @@ function collect(dir: string, expected: Set<string>, bySize: Map<number, string[
   }
   for (const ent of entries) {
     const full = path.join(dir, ent.name);
+    const key = pathKey(full);
+    if (s.closed.has(key)) continue;
     if (ent.isDirectory()) {
-      collect(full, expected, bySize);
+      collect(full, s);
       continue;
     }
     if (!ent.isFile()) continue;
     if (ent.name.startsWith('.') || isPartPath(ent.name)) continue;
-    if (expected.has(pathKey(full))) continue;
+    if (s.expected.has(key)) continue;
     let size: number;
     try {
       size = fs.lstatSync(longPath(full)).size;
     } catch {
       continue;
     }
-    const list = bySize.get(size);
+    const list = s.bySize.get(size);
     if (list) list.push(full);
-    else bySize.set(size, [full]);
+    else s.bySize.set(size, [full]);
   }
 }
 
 /**
  * Satisfies download jobs of `queue` by renaming a stray local file with the same content into
  * place. `expectedPaths` are the keys of every manifest path seen so far in this cycle (such files
- * are where they belong and are never taken); `eventRoots` the event folders to look in. Jobs are
- * served from the last to the first, each candidate at most once. Removes the satisfied jobs from
- * `queue` and returns their `clientRel`.
+ * are where they belong and are never taken); `eventRoots` the event folders to look in;
+ * `matDirs` the keys of this cycle's materials folders. A materials folder belongs to the hall
+ * engineer and the upload branch holds what was taken in here: neither is ever a source, nor is
+ * any materials folder the registry knows. Jobs are served from the last to the first, each
+ * candidate at most once. Removes the satisfied jobs from `queue` and returns their `clientRel`.
  */
 export function relocateLocalFiles<J extends RelocJob>(
   queue: J[],
   expectedPaths: Iterable<string>,
   eventRoots: Iterable<string>,
+  matDirs: Iterable<string> = [],
 ): string[] {
   const moved: string[] = [];
   if (queue.length === 0) return moved;
   const syncFolder = cfg.syncFolder;
   if (!syncFolder) return moved;
 
-  const expected = new Set<string>();
-  for (const p of expectedPaths) expected.add(pathKey(p));
-  const bySize = new Map<number, string[]>();
+  const s: Search = { expected: new Set(), closed: registeredMatDirs(syncFolder), bySize: new Map() };
+  for (const p of expectedPaths) s.expected.add(pathKey(p));
+  for (const p of matDirs) s.closed.add(pathKey(p));
+  s.closed.add(pathKey(path.join(syncFolder, UPLOAD_BRANCH)));
+  const bySize = s.bySize;
   for (const root of eventRoots) {
     const dir = path.normalize(root);
     // Only the sync folder's own event folders: a rename must never pull a file in from outside.
-    if (!isInside(syncFolder, dir)) continue;
+    if (!isInside(syncFolder, dir) || s.closed.has(pathKey(dir))) continue;
     try {
       if (!fs.lstatSync(longPath(dir)).isDirectory()) continue;
     } catch {
       continue;
     }
-    collect(dir, expected, bySize);
+    collect(dir, s);
   }
   if (bySize.size === 0) return moved;
 

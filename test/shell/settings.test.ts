@@ -1,6 +1,7 @@
-import { test } from 'node:test';
+import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { cfg } from '../../app/core/config.js';
 import { pathKey } from '../../app/server/paths.js';
@@ -517,5 +518,32 @@ test('moveEntry across volumes: copied, checked by size, only then the source de
     assert.equal(await moveEntry(keep, path.join(env.root, 'other')), 'на новом месте уже есть');
     assert.equal(await moveEntry(keep, path.join(keep, 'inside')), 'нельзя перенести папку внутрь неё самой');
     assert.deepEqual(tree(keep), ['k.txt']);
+  });
+});
+
+test('moveEntry across volumes: a copy that comes out short is undone and the source stays', async () => {
+  await withEnv(async (env) => {
+    const exdev = async () => {
+      throw Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' });
+    };
+    const src = path.join(env.root, 'src');
+    put(src, 'a/video.mp4', 'x'.repeat(5000));
+    put(src, 'top.txt');
+    const dst = path.join(env.root, 'other', 'src');
+    fs.mkdirSync(path.dirname(dst));
+    // A copy that ends early without an error, as a full or failing disk may leave it.
+    const realCp = fsp.cp;
+    const cp = mock.method(fsp, 'cp', async (from: string, to: string, opts: fs.CopyOptions) => {
+      await realCp(from, to, opts);
+      fs.truncateSync(path.join(to, 'a', 'video.mp4'), 4096);
+    });
+    try {
+      assert.equal(await moveEntry(src, dst, exdev), 'копия не совпала по размеру (4103 из 5007 байт)');
+    } finally {
+      cp.mock.restore();
+    }
+    assert.deepEqual(tree(src), ['a/video.mp4', 'top.txt']);
+    assert.equal(fs.statSync(path.join(src, 'a', 'video.mp4')).size, 5000);
+    assert.equal(fs.existsSync(dst), false, 'no half copy is left behind');
   });
 });

@@ -4,6 +4,7 @@
 import { matDone } from '../../app/sync/materials.js';
 import { hashCache } from '../../app/sync/check.js';
 import { resetCleanupGuards } from '../../app/sync/cleanup.js';
+import { resetCreated } from '../../app/sync/created.js';
 import { resetSyncState } from '../../app/sync/cycle.js';
 import { resetFontState, useFontInstallDir } from '../../app/fonts/fonts.js';
 import { setTrayIcon } from '../../app/shell/tray.js';
@@ -15,6 +16,7 @@ import { wireSubsystems } from '../../app/main.js';
 export function resetClientState(): void {
   resetSyncState();
   resetCleanupGuards();
+  resetCreated();
   hashCache.clear();
   matDone.clear();
   resetFontState();

@@ -229,6 +229,31 @@ test('moving the sync folder moves every key, so nothing is fetched again', () =
   assert.deepEqual(Object.keys(JSON.parse(readReg())), [pathKey(path.join(moved, 'Ev', 'M', 'a.pptx'))], 'saved');
 });
 
+test('moving into or out of a folder inside the old one loses no key and mixes no version', () => {
+  // The sync folder /s once held an event folder named "Kardelon": its keys collide with the
+  // moved ones, so every old key must go before any new one is written.
+  const cases: [oldRoot: string, newRoot: string, before: [string, string][], after: [string, string][]][] = [
+    [
+      '/s',
+      '/s/Kardelon',
+      [['/s/Ev/a', 'v1'], ['/s/Kardelon/Ev/a', 'v2']],
+      [['/s/Kardelon/Ev/a', 'v1'], ['/s/Kardelon/Kardelon/Ev/a', 'v2']],
+    ],
+    [
+      '/s/Kardelon',
+      '/s',
+      [['/s/Kardelon/Kardelon/Ev/a', 'v1'], ['/s/Kardelon/Ev/a', 'v2']],
+      [['/s/Kardelon/Ev/a', 'v1'], ['/s/Ev/a', 'v2']],
+    ],
+  ];
+  for (const [oldRoot, newRoot, was, want] of cases) {
+    matDone.clear();
+    for (const [k, v] of was) matDone.set(k, v);
+    assert.equal(rekeyMatDone(oldRoot, newRoot), 2, `${oldRoot} -> ${newRoot}`);
+    assert.deepEqual([...matDone], want, `${oldRoot} -> ${newRoot}`);
+  }
+});
+
 // --- the tray command against the development server -----------------------------------------
 
 const MAT = (name: string) => `Съезд/Материалы/${name}`;

@@ -8,6 +8,7 @@ import { pathKey } from '../../app/server/paths.js';
 import { downloadFileSmart } from '../../app/server/routing.js';
 import { relocateLocalFiles, type RelocJob } from '../../app/sync/relocate.js';
 import { cleanupOrphans, resetCleanupGuards } from '../../app/sync/cleanup.js';
+import { matDone } from '../../app/sync/materials.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { createStore } from '../../devserver/store.js';
 import { captureLines, type Lines } from '../support/server-lines.js';
@@ -136,6 +137,44 @@ test('what never relocates', () => {
     }
   }
   assert.deepEqual(lines.all(), []);
+});
+
+test('the materials folders and the upload branch are never a source', () => {
+  const BODY = 'the very bytes of the talk';
+  const cases: { what: string; file: string; matDirs?: string[]; registry?: string; roots: string[] }[] = [
+    { what: 'a materials folder of this cycle', file: 'Ev/Материалы/копия.pptx', matDirs: ['Ev/Материалы'], roots: ['Ev'] },
+    { what: 'a materials folder the registry knows', file: 'Ev/Шоу/копия.pptx', registry: 'Ev/Шоу/старое.pptx', roots: ['Ev'] },
+    { what: 'a material lying in the event folder', file: 'Ev/копия.pptx', registry: 'Ev/копия.pptx', roots: ['Ev'] },
+    { what: 'a materials folder named as an event root', file: 'Ev/Материалы/копия.pptx', matDirs: ['Ev/Материалы'], roots: ['Ev/Материалы'] },
+    { what: 'the upload branch', file: 'upload/Ev/Зал 1/копия.pptx', roots: ['Ev', 'upload'] },
+  ];
+  for (const c of cases) {
+    const t = makeTree('kd-relocate-closed-');
+    cfg.syncFolder = t.sync;
+    matDone.clear();
+    try {
+      t.put({ [c.file]: BODY, 'Ev/Зал 1/другое.pdf': 'x' });
+      if (c.registry) matDone.set(pathKey(t.at(c.registry)), 'v1');
+      const queue = [{ ...job('Ev/Зал 2/доклад.pptx', BODY), localPath: t.at('Ev/Зал 2/доклад.pptx') }];
+      const before = t.list();
+      const moved = relocateLocalFiles(
+        queue,
+        new Set([pathKey(t.at('Ev/Зал 2/доклад.pptx'))]),
+        new Set(c.roots.map((r) => t.at(r))),
+        new Set((c.matDirs ?? []).map((r) => pathKey(t.at(r)))),
+      );
+      assert.deepEqual(moved, [], c.what);
+      assert.equal(queue.length, 1, c.what);
+      assert.deepEqual(t.list(), before, c.what);
+    } finally {
+      t.remove();
+    }
+  }
+  matDone.clear();
+  cfg.syncFolder = tree.sync;
+  // The same file in an ordinary folder of the event is taken.
+  tree.put({ 'Ev/Зал 1/копия.pptx': BODY });
+  assert.deepEqual(relocateLocalFiles([job('Ev/Зал 2/доклад.pptx', BODY)], keysOf('Ev/Зал 2/доклад.pptx'), rootsOf('Ev'), keysOf('Ev/Материалы')), ['Ev/Зал 2/доклад.pptx']);
 });
 
 test('a wrong copy at the target is replaced; a failed rename leaves the job to the download', () => {

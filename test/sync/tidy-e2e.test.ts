@@ -79,3 +79,82 @@ test('between cycles the server withdraws, moves and briefly empties its manifes
   assert.deepEqual(files(), [KEEP, AFTER_MOVE].sort());
   assert.equal(server.requests().filter((r) => r.path === '/api/client/file').length, 0, 'nothing fetched again');
 });
+
+test('an update meets a sync folder that is the user\'s documents: only the client\'s own folders are judged, the engineer\'s materials survive', async (t) => {
+  const h = makeHome();
+  t.after(h.remove);
+  const LIVE = 'Живое';
+  const TALK = `${LIVE}/Зал 1/Доклад.pptx`;
+  const SHOW = `${LIVE}/Материалы/Шоу.pptx`;
+  const talk = randomBytes(50 * 1024);
+  const store = createStore({ files: { [TALK]: talk, [SHOW]: randomBytes(50 * 1024) } });
+  const halls = [{ id: 1, title: 'Зал 1' }, { id: -3, title: 'Материалы мероприятия' }];
+  const server = await startDevServer({
+    store,
+    sessions: { [TOKEN]: 'zal-1' },
+    events: [{ id: 3, title: 'Живое', folder: LIVE, halls }],
+    entries: [
+      { eventId: 3, relPath: TALK, hallId: 1 },
+      { eventId: 3, relPath: SHOW, hallId: -3, kind: 'material' },
+    ],
+  });
+  t.after(() => server.close());
+  // A finished record that names the live event's folder, as a server may send by mistake.
+  server.setMe({ finishedToDelete: [{ id: 2, folder: LIVE }] });
+
+  // The documents folder as the sync folder, with the user's files and the folder of an event
+  // that the earlier version mirrored and that is no longer current.
+  const sync = h.documents;
+  const own = { 'Отчёт.docx': 'отчёт', 'Фото/отпуск.jpg': 'фото' };
+  for (const [rel, body] of Object.entries({ ...own, 'Старое/Зал 1/было.pptx': 'старое' })) {
+    fs.mkdirSync(path.dirname(path.join(sync, rel)), { recursive: true });
+    fs.writeFileSync(path.join(sync, rel), body);
+  }
+  fs.mkdirSync(h.userData, { recursive: true });
+  const saved = [
+    { id: 1, title: 'Старое', folder: 'Старое', halls: [{ id: 1, title: 'Зал 1' }] },
+    { id: 3, title: 'Живое', folder: LIVE, halls },
+  ];
+  const writeConfig = (hallIds: string[]) =>
+    fs.writeFileSync(
+      h.configFile,
+      JSON.stringify({ serverUrl: server.url, token: TOKEN, clientLogin: 'zal-1', syncFolder: sync, halls: hallIds, events: saved }),
+    );
+  writeConfig(['1', '-3']);
+  const cycle = async () => {
+    const client = startClient(h);
+    t.after(() => client.child.kill('SIGKILL'));
+    await client.waitFor('[SYNC] тихо и ровно', 30000);
+    client.child.kill('SIGTERM');
+    assert.deepEqual(await client.exited, { code: 0, signal: null });
+  };
+
+  await cycle();
+  const at = (rel: string) => path.join(sync, ...rel.split('/'));
+  assert.deepEqual(fs.readFileSync(at(TALK)), talk);
+  assert.ok(fs.existsSync(at(SHOW)));
+  for (const [rel, body] of Object.entries(own)) assert.equal(fs.readFileSync(at(rel), 'utf8'), body, rel);
+  assert.ok(fs.existsSync(at('Старое/Зал 1/было.pptx')), 'right after a start one cycle is not enough');
+  const record = JSON.parse(fs.readFileSync(path.join(h.userData, 'kardelon-created.json'), 'utf8'));
+  assert.deepEqual(record.sort(), ['upload', 'Живое', 'Старое'].sort(), 'seeded from the saved events');
+  let lines = journalTexts(h.journalFile);
+  for (const name of ['Отчёт.docx', 'Фото']) {
+    assert.equal(lines.filter((l) => l === `[TOPCLEAN] «${name}» не трогаю: это положил сюда не Kardelon`).length, 1, name);
+  }
+  assert.ok(lines.includes('[TOPCLEAN] «Старое» нет среди активных мероприятий — удалю, если и следующий круг это подтвердит'));
+  assert.ok(lines.includes(`[FINISHED] не удаляю «${LIVE}» (мероприятие #2): это папка текущего мероприятия`));
+
+  // The engineer works in the materials folder; then the materials hall is unticked.
+  fs.writeFileSync(at(SHOW), 'правка инженера');
+  fs.writeFileSync(at(`${LIVE}/Материалы/Своё.pptx`), 'инженер');
+  writeConfig(['1']);
+  server.clearRequests();
+  await cycle();
+  assert.equal(fs.readFileSync(at(SHOW), 'utf8'), 'правка инженера');
+  assert.equal(fs.readFileSync(at(`${LIVE}/Материалы/Своё.pptx`), 'utf8'), 'инженер');
+  assert.ok(fs.existsSync(at(TALK)));
+  assert.equal(server.requests().filter((r) => r.path === '/api/client/file').length, 0, 'nothing fetched again');
+  for (const [rel, body] of Object.entries(own)) assert.equal(fs.readFileSync(at(rel), 'utf8'), body, rel);
+  lines = journalTexts(h.journalFile);
+  assert.ok(!lines.some((l) => l.startsWith('[CLEANUP] удалено') || l.startsWith('[FINISHED] deleted')));
+});
