@@ -1,7 +1,11 @@
 // A private X display for tests that open real windows: Xvfb picks a free display number itself
-// and tells it on a pipe, so parallel test files never collide.
+// and tells it on a pipe, so parallel test files never collide. It can demand a cookie, as a
+// desktop's display does, and get a real window manager (openbox) of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { findOnPath, liveSystem } from '../../app/platform/node/browser.js';
 
 /** The program on PATH, by the same rule the client uses to find its tools. */
@@ -9,13 +13,38 @@ const onPath = (name: string): string | null => findOnPath(name, liveSystem());
 
 export interface Xvfb {
   display: string;
+  /** The Xauthority file holding the display's cookie, when it demands one. */
+  xauthority: string | null;
   stop(): Promise<void>;
 }
 
-export async function startXvfb(): Promise<Xvfb> {
+/** An Xauthority file with one MIT-MAGIC-COOKIE-1 for any host and display, as xauth writes it. */
+function writeXauthority(file: string, cookie: Buffer): void {
+  const field = (b: Buffer) => {
+    const len = Buffer.alloc(2);
+    len.writeUInt16BE(b.length);
+    return Buffer.concat([len, b]);
+  };
+  const family = Buffer.alloc(2);
+  family.writeUInt16BE(0xffff);
+  fs.writeFileSync(
+    file,
+    Buffer.concat([family, field(Buffer.alloc(0)), field(Buffer.alloc(0)), field(Buffer.from('MIT-MAGIC-COOKIE-1')), field(cookie)]),
+    { mode: 0o600 },
+  );
+}
+
+export async function startXvfb(opts: { cookie?: boolean } = {}): Promise<Xvfb> {
   const bin = onPath('Xvfb');
   if (!bin) throw new Error('tests of real windows need Xvfb on PATH; on Debian: apt-get install xvfb');
-  const child: ChildProcess = spawn(bin, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+  let xauthority: string | null = null;
+  const args = ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'];
+  if (opts.cookie) {
+    xauthority = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-xauth-')), 'Xauthority');
+    writeXauthority(xauthority, randomBytes(16));
+    args.push('-auth', xauthority);
+  }
+  const child: ChildProcess = spawn(bin, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let errText = '';
@@ -37,13 +66,76 @@ export async function startXvfb(): Promise<Xvfb> {
   });
   return {
     display: `:${number}`,
+    xauthority,
     stop: () =>
       new Promise<void>((resolve) => {
+        if (xauthority) fs.rmSync(path.dirname(xauthority), { recursive: true, force: true });
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill();
       }),
   };
+}
+
+export interface WindowManager {
+  stop(): Promise<void>;
+}
+
+/**
+ * Openbox on the display, with its default settings (a home of its own), once it has said on the
+ * root window that it manages the screen.
+ */
+export async function startOpenbox(x: Xvfb): Promise<WindowManager> {
+  const bin = onPath('openbox');
+  if (!bin) throw new Error('tests of floating windows need openbox on PATH; on Debian: apt-get install openbox');
+  const xprop = onPath('xprop');
+  if (!xprop) throw new Error('tests of floating windows need xprop on PATH; on Debian: apt-get install x11-utils');
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-wm-'));
+  const env: NodeJS.ProcessEnv = { PATH: process.env['PATH'], HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DISPLAY: x.display };
+  if (x.xauthority) env['XAUTHORITY'] = x.xauthority;
+  const child = spawn(bin, ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let errText = '';
+  child.stderr!.on('data', (c: Buffer) => (errText += c.toString('utf8')));
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const r = await run(xprop, ['-root', '_NET_SUPPORTING_WM_CHECK'], env);
+    if (/window id # 0x/.test(r)) break;
+    if (child.exitCode !== null || Date.now() > end) {
+      child.kill();
+      throw new Error(`openbox did not take the screen: ${errText}`);
+    }
+    await new Promise((r2) => setTimeout(r2, 50));
+  }
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          fs.rmSync(home, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
+        child.kill();
+      }),
+  };
+}
+
+/** A tool's standard output (empty when it fails). */
+export function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.once('error', () => resolve(''));
+    child.once('close', () => resolve(out));
+  });
+}
+
+/** A test tool on PATH, or a failure that says which Debian package has it. */
+export function tool(name: string, pkg: string): string {
+  const found = onPath(name);
+  if (!found) throw new Error(`this test needs ${name} on PATH; on Debian: apt-get install ${pkg}`);
+  return found;
 }
 
 /** Processes (Linux) whose command line holds `text`: their ids. */

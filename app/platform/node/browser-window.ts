@@ -34,6 +34,8 @@ export interface WindowPage {
 }
 
 export interface BrowserWindow {
+  /** The browser's process, for the desktop's own calls on its window. */
+  pid: number | undefined;
   /** Resolves when the browser has ended. */
   ended: Promise<void>;
   /** Closes the window the browser's normal way; the browser is killed if it lingers. */
@@ -222,6 +224,7 @@ export async function openBrowserWindow(
   poll.unref?.();
 
   return {
+    pid: child.pid,
     ended,
     close,
     focus: () => {

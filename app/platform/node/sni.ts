@@ -2,9 +2,10 @@
 // exported the com.canonical.dbusmenu way. The item registers with the StatusNotifierWatcher
 // (the tray's host) and again whenever a watcher (re)appears, so a tray that starts after the
 // client, as at a session's login, still shows the icon.
-import { TRAY_DOUBLE_CLICK_MS, type MenuItem, type TrayEvent, type TrayImage } from '../types.js';
+import type { MenuItem, TrayEvent, TrayImage } from '../types.js';
 import { connectBus, dbusError, hasOwner, variant, type BusConnection, type Message, type Variant } from './dbus.js';
 import { decodePng, scaleRgba, toArgb32 } from './png.js';
+import { pressCounter } from './tray-clicks.js';
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -14,7 +15,6 @@ const MENU = 'com.canonical.dbusmenu';
 export const MENU_PATH = '/MenuBar';
 const PROPS = 'org.freedesktop.DBus.Properties';
 const BUS = 'org.freedesktop.DBus';
-/** A second activation this soon after the first is a double click. */
 
 /** What the item shows, read afresh on every request. */
 export interface TrayView {
@@ -240,7 +240,7 @@ export async function showStatusNotifierItem(
   let pixmaps: Pixmap[] = [];
   let layout = menuLayout(view.menu());
   let revision = 1;
-  let lastClick = -Infinity;
+  const press = pressCounter();
   let registered = false;
 
   const refreshPixmaps = () => {
@@ -285,14 +285,8 @@ export async function showStatusNotifierItem(
   });
 
   const activate = () => {
-    const now = Date.now();
-    if (now - lastClick <= TRAY_DOUBLE_CLICK_MS) {
-      lastClick = -Infinity;
-      later(() => view.fire('double-click'));
-    } else {
-      lastClick = now;
-      later(() => view.fire('click'));
-    }
+    const kind = press();
+    later(() => view.fire(kind));
   };
 
   bus.serve(ITEM_PATH, (m) => {

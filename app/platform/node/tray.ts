@@ -1,10 +1,13 @@
 // The tray icon. Its model (picture, tooltip, menu, click handlers) is always kept; on Linux it
-// is shown as a StatusNotifierItem when the session bus and a tray host are there (./sni.ts).
-// While it is not shown, each change of the status the tooltip gives goes to the journal, so the
-// state stays readable on a machine without a tray.
+// is shown as a StatusNotifierItem when the session bus and a tray host are there (./sni.ts), on
+// Windows and macOS by the desktop helper (./helper-tray.ts). While it is not shown, each change
+// of the status the tooltip gives goes to the journal, so the state stays readable on a machine
+// without a tray.
 import type { MenuItem, TrayEvent, TrayHost, TrayIcon, TrayImage } from '../types.js';
 import { sessionBusSocket } from './dbus.js';
+import { showThroughHelper, type HelperTrayItem } from './helper-tray.js';
 import { showStatusNotifierItem, type ShownItem } from './sni.js';
+import { WIN_TOOLTIP_MAX } from './win-helper.js';
 
 export interface TrayModel {
   image: TrayImage;
@@ -16,9 +19,20 @@ export interface TrayModel {
   shown: boolean;
 }
 
+/** How long the desktop helper may take to put the icon in the tray. */
+export const HELPER_SHOWN_WAIT_MS = 20_000;
+
 /** The status line of a tooltip: its first line. */
 function statusOf(tooltip: string): string {
   return tooltip.split('\n', 1)[0]!.trim();
+}
+
+/**
+ * What the status says, without the time of day it carries: a status that only moved its
+ * clock on is the same state, and the journal hears of a state when it changes.
+ */
+export function stateOf(status: string): string {
+  return status.replace(/\b\d{1,2}:\d{2}(?::\d{2})?\b/g, '');
 }
 
 function fire(m: TrayModel, event: TrayEvent): void {
@@ -50,14 +64,15 @@ export function createTrayHost(sys: () => TrayEnv = () => ({ platform: process.p
         destroyed: false,
         shown: false,
       };
-      let item: ShownItem | null = null;
-      let journaled = '';
+      let item: Pick<ShownItem, 'imageChanged' | 'tooltipChanged' | 'menuChanged' | 'close'> | null = null;
+      let helper: HelperTrayItem | null = null;
+      let journaled: string | null = null;
       let lastReason = '';
 
       const journal = () => {
         const status = statusOf(m.tooltip);
-        if (m.shown || m.destroyed || status === journaled) return;
-        journaled = status;
+        if (m.shown || m.destroyed || stateOf(status) === journaled) return;
+        journaled = stateOf(status);
         console.log(`[ЗНАЧОК] ${status}`);
       };
       const notShown = (why: string) => {
@@ -68,30 +83,36 @@ export function createTrayHost(sys: () => TrayEnv = () => ({ platform: process.p
         journal();
       };
 
+      const onShown = (yes: boolean, why?: string) => {
+        if (m.destroyed) return;
+        const was = m.shown;
+        m.shown = yes;
+        if (yes && !was) {
+          lastReason = '';
+          journaled = null;
+          console.log('[ЗНАЧОК] значок показан в области уведомлений');
+        } else if (!yes) notShown(why ?? 'неизвестно почему');
+      };
+
+      const view = {
+        image: () => m.image,
+        tooltip: () => m.tooltip,
+        menu: () => m.menu,
+        fire: (event: TrayEvent) => fire(m, event),
+      };
       const { platform, env } = sys();
       const socket = platform === 'linux' ? sessionBusSocket(env) : null;
-      if (platform !== 'linux') notShown('на этой системе показ значка не подключён');
+      if (platform === 'win32' || platform === 'darwin') {
+        helper = showThroughHelper(view, platform === 'win32' ? WIN_TOOLTIP_MAX : null, onShown);
+        item = helper;
+        // A helper that runs but never shows the icon (a system that refuses it) is said so.
+        setTimeout(() => {
+          if (!m.shown && !m.destroyed && !lastReason) notShown(`помощник рабочего стола не показал значок за ${HELPER_SHOWN_WAIT_MS / 1000} с`);
+        }, HELPER_SHOWN_WAIT_MS).unref();
+      } else if (platform !== 'linux') notShown('на этой системе показ значка не подключён');
       else if (!socket) notShown('нет сеансовой шины D-Bus');
       else {
-        showStatusNotifierItem(
-          socket,
-          {
-            image: () => m.image,
-            tooltip: () => m.tooltip,
-            menu: () => m.menu,
-            fire: (event) => fire(m, event),
-          },
-          (yes, why) => {
-            if (m.destroyed) return;
-            const was = m.shown;
-            m.shown = yes;
-            if (yes && !was) {
-              lastReason = '';
-              journaled = '';
-              console.log('[ЗНАЧОК] значок показан в области уведомлений');
-            } else if (!yes) notShown(why ?? 'неизвестно почему');
-          },
-        ).then(
+        showStatusNotifierItem(socket, view, onShown).then(
           (shown) => {
             if (m.destroyed) shown.close();
             else item = shown;
@@ -115,8 +136,15 @@ export function createTrayHost(sys: () => TrayEnv = () => ({ platform: process.p
           item?.menuChanged();
         },
         // A StatusNotifierItem's host shows the attached menu itself on a right click; a menu
-        // cannot be popped up from outside it.
-        popUpContextMenu: () => {},
+        // cannot be popped up from outside it. The helper shows the last menu it was given.
+        popUpContextMenu: (menu) => {
+          if (!helper) return;
+          if (menu && menu !== m.menu) {
+            m.menu = menu;
+            helper.menuChanged();
+          }
+          helper.popUp();
+        },
         on: (event, fn) => {
           m.handlers[event]?.push(fn);
         },

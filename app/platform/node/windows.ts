@@ -16,6 +16,7 @@ import path from 'node:path';
 import type { AppWindow, Display, Displays, Rect, WindowEvent, WindowOptions } from '../types.js';
 import { liveSystem, planShow, type SystemFacts } from './browser.js';
 import { freeProfile, openBrowserWindow, type WindowPage } from './browser-window.js';
+import { floatBrowserWindow } from './floating.js';
 import { getPath } from './folders.js';
 import { notifications } from './notify.js';
 import { credentialCookie, ensurePageServer, registerPage, unregisterPage } from './page-server.js';
@@ -355,7 +356,21 @@ export async function showInBrowser(page: WindowPage, options: WindowOptions): P
       _browserNamed = true;
       console.log(`[ОКНО] окна показывает ${plan.name}: «${plan.command}»`);
     }
-    return { ended: win.ended, stop: win.close, focus: win.focus };
+    // Above the others, outside the taskbar, without a frame, where the options ask for it.
+    const floating = win.pid
+      ? floatBrowserWindow({
+          pid: win.pid,
+          browserArgs: plan.args,
+          options,
+          onPlace: (p) => page.placed({ ...p, width: options.width, height: options.height }),
+        })
+      : null;
+    void win.ended.then(() => floating?.stop());
+    const stop = () => {
+      floating?.stop();
+      win.close();
+    };
+    return { ended: win.ended, stop, focus: win.focus };
   } catch (err) {
     console.warn(`[ОКНО] «${options.title}» не показано: браузер ${plan.name} не открыл окно (${(err as Error).message})`);
     return null;
