@@ -68,7 +68,8 @@ function sourcesUnder(dir: string): string[] {
     .map((f) => path.posix.join(dir, f.split(path.sep).join('/')));
 }
 
-const IMPORT = /^\s*(?:import|export)\b[^'"]*?\bfrom\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]/gm;
+// A method named import (ObjC.import in the text of a generated script) is no module import.
+const IMPORT = /^\s*(?:import|export)\b[^'"]*?\bfrom\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]|(?<![.\w])import\(\s*['"]([^'"]+)['"]/gm;
 
 function importsOf(rel: string): string[] {
   const text = fs.readFileSync(path.join(ROOT, rel), 'utf8');

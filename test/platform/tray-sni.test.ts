@@ -254,21 +254,32 @@ test('the registered item shows its pixels, tooltip and menu, and clicks and men
   assert.deepEqual(outline(after1), { children: [{ label: 'Выход' }] });
 });
 
-test('without a session bus the icon is kept as a model and its status goes to the journal', (t) => {
+test('without a session bus the icon is kept as a model and its state goes to the journal when it changes, not with the clock', (t) => {
   const lines: string[] = [];
   t.mock.method(console, 'log', (line: string) => lines.push(line));
   const host = createTrayHost(() => ({ platform: 'linux', env: {} }));
   const icon = host.create({ png: pngOf(2, 2, PIXELS), width: 2, height: 2 }, 'Kardelon — запуск…');
-  icon.setToolTip('Kardelon — запуск…');
-  icon.setToolTip('Kardelon — нет связи с сервером');
-  const win = createTrayHost(() => ({ platform: 'win32', env: {} })).create({ png: pngOf(2, 2, PIXELS), width: 2, height: 2 }, 'Kardelon — запуск…');
-  win.destroy();
-  assert.equal(win.isDestroyed(), true);
+  for (const tip of [
+    'Kardelon — запуск…',
+    'Kardelon — Подключено · 10:15:00 · через спутник',
+    'Kardelon — Подключено · 10:15:30 · через спутник',
+    'Kardelon — Подключено · 10:16:00 · через спутник · скачано: 2',
+    'Kardelon — Нет связи · 10:16:30',
+    'Kardelon — Нет связи · 10:17:00',
+    'Kardelon — Нет связи · 9:05',
+    'Kardelon — Подключено · 10:18:00 · через спутник',
+  ]) {
+    icon.setToolTip(tip);
+  }
+  icon.destroy();
+  icon.setToolTip('Kardelon — Нет связи · 10:19:00');
+  assert.equal(icon.isDestroyed(), true);
   assert.deepEqual(lines, [
     '[ЗНАЧОК] значок в области уведомлений не показан: нет сеансовой шины D-Bus',
     '[ЗНАЧОК] Kardelon — запуск…',
-    '[ЗНАЧОК] Kardelon — нет связи с сервером',
-    '[ЗНАЧОК] значок в области уведомлений не показан: на этой системе показ значка не подключён',
-    '[ЗНАЧОК] Kardelon — запуск…',
+    '[ЗНАЧОК] Kardelon — Подключено · 10:15:00 · через спутник',
+    '[ЗНАЧОК] Kardelon — Подключено · 10:16:00 · через спутник · скачано: 2',
+    '[ЗНАЧОК] Kardelon — Нет связи · 10:16:30',
+    '[ЗНАЧОК] Kardelon — Подключено · 10:18:00 · через спутник',
   ]);
 });

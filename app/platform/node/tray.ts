@@ -1,8 +1,8 @@
-// The tray icon. Its model (picture, tooltip, menu, click handlers) is always kept; on Linux it
-// is shown as a StatusNotifierItem when the session bus and a tray host are there (./sni.ts), on
-// Windows and macOS by the desktop helper (./helper-tray.ts). While it is not shown, each change
-// of the status the tooltip gives goes to the journal, so the state stays readable on a machine
-// without a tray.
+// The tray icon. Its model (picture, tooltip, menu, click handlers) is always kept. On Windows
+// and macOS the desktop helper shows it (./helper-tray.ts); on Linux and the other free systems
+// it is a StatusNotifierItem when the session bus and a tray host are there (./sni.ts). While it
+// is not shown, each change of the state the tooltip gives goes to the journal, so the state stays
+// readable on a machine without a tray.
 import type { MenuItem, TrayEvent, TrayHost, TrayIcon, TrayImage } from '../types.js';
 import { sessionBusSocket } from './dbus.js';
 import { showThroughHelper, type HelperTrayItem } from './helper-tray.js';
@@ -101,7 +101,6 @@ export function createTrayHost(sys: () => TrayEnv = () => ({ platform: process.p
         fire: (event: TrayEvent) => fire(m, event),
       };
       const { platform, env } = sys();
-      const socket = platform === 'linux' ? sessionBusSocket(env) : null;
       if (platform === 'win32' || platform === 'darwin') {
         helper = showThroughHelper(view, platform === 'win32' ? WIN_TOOLTIP_MAX : null, onShown);
         item = helper;
@@ -109,16 +108,20 @@ export function createTrayHost(sys: () => TrayEnv = () => ({ platform: process.p
         setTimeout(() => {
           if (!m.shown && !m.destroyed && !lastReason) notShown(`помощник рабочего стола не показал значок за ${HELPER_SHOWN_WAIT_MS / 1000} с`);
         }, HELPER_SHOWN_WAIT_MS).unref();
-      } else if (platform !== 'linux') notShown('на этой системе показ значка не подключён');
-      else if (!socket) notShown('нет сеансовой шины D-Bus');
-      else {
-        showStatusNotifierItem(socket, view, onShown).then(
-          (shown) => {
-            if (m.destroyed) shown.close();
-            else item = shown;
-          },
-          (err: Error) => notShown(err.message),
-        );
+      } else {
+        // Linux and the other free systems: the desktop's tray on the session bus.
+        const socket = sessionBusSocket(env);
+        if (!socket) {
+          notShown('нет сеансовой шины D-Bus');
+        } else {
+          showStatusNotifierItem(socket, view, onShown).then(
+            (shown) => {
+              if (m.destroyed) shown.close();
+              else item = shown;
+            },
+            (err: Error) => notShown(err.message),
+          );
+        }
       }
 
       return {
