@@ -4,8 +4,12 @@
 //
 // This module imports nothing of the client.
 
-/** Per-user folders the client keeps its files in or offers to the user. */
-export type FolderName = 'userData' | 'logs' | 'documents' | 'home' | 'temp';
+/**
+ * Per-user folders the client keeps its files in or offers to the user. 'autostart' is where the
+ * desktop looks for what to start at login: the freedesktop autostart folder, macOS's launch
+ * agents, the Windows Startup folder.
+ */
+export type FolderName = 'userData' | 'logs' | 'documents' | 'home' | 'temp' | 'autostart';
 
 export interface AppShell {
   readonly name: string;

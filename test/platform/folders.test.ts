@@ -20,6 +20,7 @@ const CASES: Array<{
       logs: 'C:\\Users\\op\\AppData\\Roaming\\kardelon-client\\logs',
       documents: 'C:\\Users\\op\\Documents',
       home: 'C:\\Users\\op',
+      autostart: 'C:\\Users\\op\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup',
     },
   },
   {
@@ -36,6 +37,7 @@ const CASES: Array<{
       userData: '/Users/op/Library/Application Support/kardelon-client',
       logs: '/Users/op/Library/Logs/kardelon-client',
       documents: '/Users/op/Documents',
+      autostart: '/Users/op/Library/LaunchAgents',
     },
   },
   {
@@ -46,6 +48,7 @@ const CASES: Array<{
       userData: '/home/op/.config/kardelon-client',
       logs: '/home/op/.config/kardelon-client/logs',
       documents: '/home/op/Documents',
+      autostart: '/home/op/.config/autostart',
     },
   },
   {
@@ -56,6 +59,7 @@ const CASES: Array<{
       userData: '/srv/cfg/kardelon-client',
       logs: '/srv/cfg/kardelon-client/logs',
       documents: '/home/op/Документы',
+      autostart: '/srv/cfg/autostart',
     },
   },
   {
@@ -63,7 +67,7 @@ const CASES: Array<{
     os: 'freebsd',
     env: { XDG_CONFIG_HOME: 'cfg', XDG_DOCUMENTS_DIR: '' },
     home: '/home/op',
-    want: { userData: '/home/op/.config/kardelon-client', documents: '/home/op/Documents' },
+    want: { userData: '/home/op/.config/kardelon-client', documents: '/home/op/Documents', autostart: '/home/op/.config/autostart' },
   },
 ];
 

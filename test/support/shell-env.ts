@@ -75,7 +75,14 @@ export async function startShellEnv(opts: DevServerOptions = {}): Promise<ShellE
   cfg.widget = false;
   useFontInstallDir(fonts);
 
-  const host = createRecordingHost({ userData, logs: path.join(userData, 'logs'), documents, home: root, temp: root });
+  const host = createRecordingHost({
+    userData,
+    logs: path.join(userData, 'logs'),
+    documents,
+    home: root,
+    temp: root,
+    autostart: path.join(root, 'autostart'),
+  });
   usePlatform(host.platform);
   setTrayHooks({ quit: () => host.platform.app.quit() });
   buildIcons();

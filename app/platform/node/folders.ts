@@ -25,12 +25,12 @@ export function folderFor(
   home: string = os.homedir(),
 ): string {
   const p = platform === 'win32' ? path.win32 : path.posix;
+  const roaming = (): string => absoluteVar(env, 'APPDATA', p) ?? p.join(home, 'AppData', 'Roaming');
+  const configHome = (): string => absoluteVar(env, 'XDG_CONFIG_HOME', p) ?? p.join(home, '.config');
   const userData = (): string => {
-    if (platform === 'win32') {
-      return p.join(absoluteVar(env, 'APPDATA', p) ?? p.join(home, 'AppData', 'Roaming'), APP_DIR_NAME);
-    }
+    if (platform === 'win32') return p.join(roaming(), APP_DIR_NAME);
     if (platform === 'darwin') return p.join(home, 'Library', 'Application Support', APP_DIR_NAME);
-    return p.join(absoluteVar(env, 'XDG_CONFIG_HOME', p) ?? p.join(home, '.config'), APP_DIR_NAME);
+    return p.join(configHome(), APP_DIR_NAME);
   };
   switch (name) {
     case 'userData':
@@ -43,6 +43,10 @@ export function folderFor(
       return home;
     case 'temp':
       return os.tmpdir();
+    case 'autostart':
+      if (platform === 'win32') return p.join(roaming(), 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup');
+      if (platform === 'darwin') return p.join(home, 'Library', 'LaunchAgents');
+      return p.join(configHome(), 'autostart');
     default:
       throw new Error(`неизвестная папка: ${String(name)}`);
   }
