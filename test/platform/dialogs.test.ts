@@ -15,7 +15,17 @@ import {
   readPickAnswer,
   type PickRequest,
 } from '../../app/platform/node/dialogs.js';
-import { AS_NOTE, PS_TOAST, createNotifier, escapeMarkup, noteCommand } from '../../app/platform/node/notify.js';
+import {
+  APP_ID_KEY,
+  AS_NOTE,
+  PS_APP_ID,
+  PS_TOAST,
+  createNotifier,
+  escapeMarkup,
+  noteCommand,
+  registerToastAppId,
+  resetToastAppId,
+} from '../../app/platform/node/notify.js';
 import { connectBus, dbusError, record, type BusConnection, type Variant } from '../../app/platform/node/dbus.js';
 import { startBus } from '../support/desktop-dbus.js';
 
@@ -184,6 +194,31 @@ test('notifications: the program for each system, title and body as arguments or
   });
   assert.equal(noteCommand('a', 'b', sys('linux', { PATH: '/usr/bin' })), null);
   assert.equal(escapeMarkup('<b>Зал</b> & 1'), '&lt;b&gt;Зал&lt;/b&gt; &amp; 1');
+});
+
+test("Windows toasts carry the client's own application id once Windows knows it, PowerShell's otherwise", async (t) => {
+  const warnings: string[] = [];
+  t.mock.method(console, 'warn', (line: string) => warnings.push(line));
+  t.after(resetToastAppId);
+  const runs: string[][] = [];
+  const answer = (code: number) => async (command: string, args: readonly string[]) => {
+    runs.push([command, ...args]);
+    return { code, signal: null, stdout: '', stderr: code ? 'ERROR: Access is denied.\r\n' : '', timedOut: false };
+  };
+  const appOf = () => noteCommand('Kardelon', 'текст', sys('win32'))!.env!['KARDELON_NOTE_APP'];
+  assert.equal(appOf(), PS_APP_ID);
+  await registerToastAppId('example.kardelon.client', sys('win32'), answer(1));
+  assert.equal(appOf(), PS_APP_ID);
+  await registerToastAppId('bad\\key', sys('win32'), answer(0));
+  await registerToastAppId('example.kardelon.client', sys('linux'), answer(0));
+  await registerToastAppId('example.kardelon.client', sys('win32'), answer(0));
+  assert.equal(appOf(), 'example.kardelon.client');
+  const add = ['reg.exe', 'add', `${APP_ID_KEY}\\example.kardelon.client`, '/v', 'DisplayName', '/t', 'REG_SZ', '/d', 'Kardelon', '/f'];
+  assert.deepEqual(runs, [add, add]);
+  assert.deepEqual(warnings, [
+    '[УВЕДОМЛЕНИЕ] уведомления пойдут от имени PowerShell: ERROR: Access is denied.',
+    '[УВЕДОМЛЕНИЕ] идентификатор приложения не подходит: bad\\key',
+  ]);
 });
 
 test('notifications go to the notification service on the session bus, else notify-send, else nowhere', async (t) => {

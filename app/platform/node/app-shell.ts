@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppShell } from '../types.js';
 import { getPath } from './folders.js';
+import { registerToastAppId } from './notify.js';
 import { onSecondStart, releaseLock, requestLock } from './single-instance.js';
 import { onAllWindowsClosed } from './windows.js';
 
@@ -80,6 +81,6 @@ export function createAppShell(): AppShell {
     },
     quit,
     getPath,
-    setAppUserModelId: () => {},
+    setAppUserModelId: (id) => void registerToastAppId(id),
   };
 }

@@ -5,8 +5,10 @@
 import type { Notifier, RunOptions, RunResult } from '../types.js';
 import { findOnPath, liveSystem, type SystemFacts } from './browser.js';
 import { connectBus, record, sessionBusSocket, variant, type BusConnection } from './dbus.js';
-import { powershellArgs } from '../programs.js';
+import { powershellArgs, runFailure } from '../programs.js';
 import { run } from './processes.js';
+
+type Runner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
 
 const NOTE_TIMEOUT_MS = 15_000;
 const APP_NAME = 'Kardelon';
@@ -14,7 +16,42 @@ const SOUND = 'message-new-instant';
 const NOTIFICATIONS = 'org.freedesktop.Notifications';
 const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 /** PowerShell's own application id: toasts need a registered one to be shown. */
-const PS_APP_ID = '{1AC14E77-02E7-4E5D-B744-2EB1AE5198B7}\\WindowsPowerShell\\v1.0\\powershell.exe';
+export const PS_APP_ID = '{1AC14E77-02E7-4E5D-B744-2EB1AE5198B7}\\WindowsPowerShell\\v1.0\\powershell.exe';
+/** Where Windows looks up the name and picture of an application id that no installer registered. */
+export const APP_ID_KEY = 'HKCU\\Software\\Classes\\AppUserModelId';
+const APP_ID_TIMEOUT_MS = 10_000;
+
+/** The id toasts are shown under: the client's own once Windows knows it, PowerShell's until then. */
+let _toastAppId = PS_APP_ID;
+
+/**
+ * Makes the client's own application id known to Windows (its display name under the user's
+ * classes), so that its toasts carry its own name; until that has worked, and where it fails,
+ * they go under PowerShell's id. Does nothing on other systems.
+ */
+export async function registerToastAppId(id: string, sys: SystemFacts = liveSystem(), runner: Runner = run): Promise<void> {
+  if (sys.platform !== 'win32') return;
+  // The id becomes a registry key's name: a backslash or anything unusual would name another key.
+  if (!/^[\w.-]{1,128}$/.test(id)) {
+    console.warn(`[УВЕДОМЛЕНИЕ] идентификатор приложения не подходит: ${id}`);
+    return;
+  }
+  try {
+    const r = await runner('reg.exe', ['add', `${APP_ID_KEY}\\${id}`, '/v', 'DisplayName', '/t', 'REG_SZ', '/d', APP_NAME, '/f'], {
+      timeoutMs: APP_ID_TIMEOUT_MS,
+    });
+    const failed = runFailure(r);
+    if (failed) throw new Error(failed);
+    _toastAppId = id;
+  } catch (err) {
+    console.warn(`[УВЕДОМЛЕНИЕ] уведомления пойдут от имени PowerShell: ${(err as Error).message}`);
+  }
+}
+
+/** For tests: back to PowerShell's id. */
+export function resetToastAppId(): void {
+  _toastAppId = PS_APP_ID;
+}
 
 export const PS_TOAST = `$ErrorActionPreference = 'Stop'
 [Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime] | Out-Null
@@ -49,7 +86,7 @@ export function noteCommand(title: string, body: string, sys: SystemFacts): Note
     return {
       command: 'powershell.exe',
       args: powershellArgs(PS_TOAST),
-      env: { KARDELON_NOTE_TITLE: title, KARDELON_NOTE_BODY: body, KARDELON_NOTE_APP: PS_APP_ID },
+      env: { KARDELON_NOTE_TITLE: title, KARDELON_NOTE_BODY: body, KARDELON_NOTE_APP: _toastAppId },
     };
   }
   if (sys.platform === 'darwin') {
@@ -73,8 +110,6 @@ interface BusSession {
   conn: BusConnection;
   markup: boolean;
 }
-
-type Runner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
 
 export function createNotifier(
   sysOf: () => SystemFacts = liveSystem,
