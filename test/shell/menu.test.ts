@@ -6,6 +6,7 @@ import { fontSyncState } from '../../app/fonts/fonts.js';
 import * as update from '../../app/update/update.js';
 import { rebuildMenu, setTrayHooks, setTrayIcon, trayMenu } from '../../app/shell/tray.js';
 import { clearSessionDead, markSessionDead } from '../../app/sync/status.js';
+import { useHostSystem } from '../../app/platform/current.js';
 import { startShellEnv, type ShellEnv } from '../support/shell-env.js';
 import { until } from '../support/server-clock.js';
 
@@ -164,6 +165,8 @@ test('every item does what it says', async () => {
     await until(() => env.calls('/api/client/manifest').length === 1, 900, 'the materials manifest');
     assert.equal(env.calls('/api/client/manifest')[0]!.query.halls, '-7');
 
+    // The registry tool is Windows' way of autostart; the other systems write files.
+    useHostSystem('win32');
     host.clickMenu('Автозапуск при входе в Windows');
     assert.equal(cfg.autostart, false);
     assert.equal(env.savedCfg().autostart, false);
@@ -174,6 +177,7 @@ test('every item does what it says', async () => {
     await until(() => host.runs.length === 2, 900, 'the second registry call');
     assert.equal(host.runs[1]!.args[0], 'add');
     assert.equal(cfg.autostart, true);
+    useHostSystem();
 
     host.closeWindow(host.windows[0]!);
     host.clickMenu('Шрифты мероприятия');
