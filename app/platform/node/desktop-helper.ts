@@ -41,6 +41,7 @@ const MAX_LINE = 1024 * 1024;
 const STOP_GRACE_MS = 3000;
 /** The helper's last words on its error output, kept for the journal line about its end. */
 const STDERR_KEEP = 2000;
+const ERRORS_SAID_MAX = 50;
 
 /** The helper of this system: Windows PowerShell or macOS osascript; none elsewhere. */
 export function systemHelper(platform: string = process.platform, env: Record<string, string | undefined> = process.env): HelperCommand | null {
@@ -49,7 +50,7 @@ export function systemHelper(platform: string = process.platform, env: Record<st
   return null;
 }
 
-let _spec: () => HelperCommand | null = () => systemHelper();
+let _program: () => HelperCommand | null = () => systemHelper();
 const _users = new Set<HelperUser>();
 let _child: ChildProcess | null = null;
 /** Lines written before the helper's process has started. */
@@ -61,9 +62,9 @@ let _stderr = '';
 const _errorsSaid = new Set<string>();
 let _exitHooked = false;
 
-/** Which program the helper is on this system; the host sets it, tests point it at a stand-in. */
-export function useHelperCommand(spec: (() => HelperCommand | null) | null): void {
-  _spec = spec ?? (() => systemHelper());
+/** Which program the helper is: this system's own, unless a test points it at a stand-in (null: back). */
+export function useHelperCommand(program: (() => HelperCommand | null) | null): void {
+  _program = program ?? (() => systemHelper());
 }
 
 /** For tests: forget every user and the restart already spent, stopping a running helper. */
@@ -76,11 +77,6 @@ export async function resetHelper(): Promise<void> {
   _errorsSaid.clear();
 }
 
-/** True while a helper process runs. */
-export function helperRunning(): boolean {
-  return _child !== null;
-}
-
 function write(line: string): void {
   if (_child?.stdin?.writable) _child.stdin.write(line);
   else _queue.push(line);
@@ -89,7 +85,8 @@ function write(line: string): void {
 function dispatch(line: HelperLine): void {
   if (line['event'] === 'error') {
     const text = String(line['message'] ?? '').trim();
-    if (text && !_errorsSaid.has(text)) {
+    // Each trouble is said once; a helper that keeps finding new ones is not let fill the journal.
+    if (text && !_errorsSaid.has(text) && _errorsSaid.size < ERRORS_SAID_MAX) {
       _errorsSaid.add(text);
       console.warn(`[ПОМОЩНИК] ${text}`);
     }
@@ -127,17 +124,17 @@ function died(why: string): void {
 }
 
 function start(): void {
-  const spec = _spec();
-  if (!spec) {
+  const program = _program();
+  if (!program) {
     giveUp('на этой системе помощника рабочего стола нет');
     return;
   }
   _starting = true;
   _stderr = '';
-  void startProcess(spec.command, spec.args, {
+  void startProcess(program.command, program.args, {
     stdio: ['pipe', 'pipe', 'pipe'],
     windowsHide: true,
-    env: spec.env ? { ...process.env, ...spec.env } : process.env,
+    env: program.env ? { ...process.env, ...program.env } : process.env,
   }).then(
     (child) => {
       _starting = false;
