@@ -10,6 +10,7 @@ import type { WindowOptions } from '../../app/platform/types.js';
 import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
 import { configureWindows, openWindow } from '../../app/platform/node/windows.js';
 import { ATOM, connectDisplay, cookieFor, parseDisplay, parseXauthority, type XauthEntry } from '../../app/platform/node/x11.js';
+import { ownedBy } from '../../app/platform/node/x11-float.js';
 import { BRIDGE_TEST_PAGE, chromiumPath, makePageRoot } from '../support/desktop-browser.js';
 import { commandLine, processesWith, run, startOpenbox, startXvfb, tool } from '../support/desktop-xvfb.js';
 
@@ -63,6 +64,20 @@ test('DISPLAY forms and the cookie that fits them', () => {
   assert.equal(cookie('10.0.0.5:3'), 'over-tcp');
   assert.equal(cookie(':9'), 'any', 'a wildcard entry fits any display');
   assert.equal(cookieFor(entries.slice(0, 4), parseDisplay(':9')!, 'hall-7'), null);
+});
+
+test("a window is the browser's when its process is the one started or one of its children", () => {
+  const parents: Record<number, number> = { 300: 200, 200: 100, 100: 1, 400: 1 };
+  const parent = (p: number) => parents[p] ?? null;
+  const cases: Array<[number | undefined, number, boolean]> = [
+    [100, 100, true],
+    [300, 100, true],
+    [400, 100, false],
+    [undefined, 100, false],
+    [100, 300, false],
+  ];
+  for (const [win, pid, want] of cases) assert.equal(ownedBy(win, pid, parent), want, `${win} of ${pid}`);
+  if (process.platform === 'linux') assert.equal(ownedBy(process.pid, process.ppid), true, 'read from /proc');
 });
 
 test('a display that demands a cookie lets in only the client that brings it', async (t) => {

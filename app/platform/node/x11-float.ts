@@ -6,6 +6,7 @@
 // A state written straight onto a mapped window is ignored by the window manager, so states
 // go as _NET_WM_STATE client messages to the root window; the decorations go as a
 // _MOTIF_WM_HINTS property of its own type, which window managers read on change.
+import fs from 'node:fs';
 import { ATOM, EVENT, EVENT_MASK, cardinals, connectDisplay, type XConnection, type XEvent } from './x11.js';
 
 export interface FloatPlace {
@@ -105,10 +106,34 @@ async function candidates(x: XConnection, a: Atoms, managed: boolean): Promise<n
   return out;
 }
 
+/** A process's parent, from /proc (Linux); null where it cannot be read. */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (name) state ppid …", where the name may hold spaces and brackets.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return Number.isInteger(ppid) && ppid > 0 ? ppid : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when the window's process is the browser we started or one it started: a browser behind
+ * a launcher (a snap, a wrapper that forks) shows its window from a child process.
+ */
+export function ownedBy(windowPid: number | undefined, pid: number, parent: (p: number) => number | null = parentOf): boolean {
+  for (let p: number | null = windowPid ?? null, depth = 0; p !== null && p > 1 && depth < 16; depth++) {
+    if (p === pid) return true;
+    p = parent(p);
+  }
+  return false;
+}
+
 async function findWindow(x: XConnection, a: Atoms, t: X11FloatTarget, managed: boolean): Promise<number | null> {
   for (const w of await candidates(x, a, managed)) {
     const [pid] = cardinals(await x.getProperty(w, a._NET_WM_PID, ATOM.CARDINAL).catch(() => null));
-    if (pid !== t.pid) continue;
+    if (!ownedBy(pid, t.pid)) continue;
     if (t.windowClass === null || (await classOf(x, w)) === t.windowClass) return w;
   }
   return null;
