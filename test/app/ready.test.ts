@@ -21,6 +21,7 @@ test('when the desktop is ready: grey tray, login window, clicks on the icon, se
     documents: path.join(root, 'docs'),
     home: root,
     temp: root,
+    autostart: path.join(root, 'autostart'),
   });
   const journalFile = path.join(root, 'data', 'logs', 'kardelon-client.log');
   /** Journal lines go through a buffered stream; give it a moment to reach the disk. */
@@ -39,6 +40,13 @@ test('when the desktop is ready: grey tray, login window, clicks on the icon, se
     // The first cycle may already have set its own status; the icon was created like this.
     assert.equal(host.trays[0]!.images[0], ICONS.idle);
     assert.equal(host.trays[0]!.tooltips[0], 'Kardelon — запуск…');
+  });
+
+  await t.test('autostart is applied at once: this system gets its autostart entry, without a failure line', async () => {
+    const entry = path.join(root, 'autostart', 'kardelon-client.desktop');
+    for (let i = 0; i < 50 && !fs.existsSync(entry); i++) await new Promise((r) => setTimeout(r, 20));
+    if (process.platform !== 'win32' && process.platform !== 'darwin') assert.match(fs.readFileSync(entry, 'utf8'), /^Exec=/m);
+    assert.doesNotMatch(fs.readFileSync(journalFile, 'utf8'), /Autostart error/);
   });
 
   await t.test('without a session the settings window opens by itself and the sync folder exists', () => {
