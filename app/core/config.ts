@@ -7,11 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, type EventRecord } from '../shared/records.js';
 import { PUBLIC_HOST } from '../shared/public-host.js';
+import { syncIntervalSeconds } from '../shared/interval.js';
 import { writeFileCrashSafe } from './files.js';
 
 export interface Cfg {
   serverUrl: string;
   token: string;
+  /** The server address the token was issued for: the token goes to no other. */
+  tokenServer: string;
   clientLogin: string;
   syncFolder: string;
   halls: string[];
@@ -28,6 +31,8 @@ export interface Cfg {
 export const DEFAULT_SERVER_URL = `https://${PUBLIC_HOST}`;
 export const SYNC_DIR_NAME = 'Kardelon';
 export const CFG_FILE = 'kardelon-client.json';
+/** Where a configuration file that could not be read at all is kept before the defaults replace it. */
+export const CFG_BAD_FILE = `${CFG_FILE}.bad`;
 
 const DIR_MODE = 0o700;
 
@@ -38,6 +43,7 @@ const DIR_MODE = 0o700;
 export const DEF_CFG: Readonly<Cfg> = Object.freeze({
   serverUrl: DEFAULT_SERVER_URL,
   token: '',
+  tokenServer: '',
   clientLogin: '',
   syncFolder: '',
   halls: [],
@@ -49,29 +55,61 @@ export const DEF_CFG: Readonly<Cfg> = Object.freeze({
   widgetPos: null,
 });
 
-const isText = (v: unknown): boolean => typeof v === 'string';
-const isFlag = (v: unknown): boolean => typeof v === 'boolean';
+const NOT_USABLE = undefined;
+
+const asText = (v: unknown): string | undefined => (typeof v === 'string' ? v : NOT_USABLE);
+
+/** A flag, also when written as the text "true" or "false". */
+function asFlag(v: unknown): boolean | undefined {
+  if (typeof v === 'boolean') return v;
+  const t = typeof v === 'string' ? v.trim().toLowerCase() : '';
+  return t === 'true' ? true : t === 'false' ? false : NOT_USABLE;
+}
+
+/** A finite number, also when written as a text that holds one. */
+function asNumber(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : NaN;
+  return Number.isFinite(n) ? n : NOT_USABLE;
+}
+
+/** Hall ids are compared and stored as texts: numbers written by hand or an older client count too. */
+function asHalls(v: unknown): string[] | undefined {
+  if (!Array.isArray(v)) return NOT_USABLE;
+  const out: string[] = [];
+  for (const id of v) {
+    if (typeof id === 'string') out.push(id);
+    else if (typeof id === 'number' && Number.isFinite(id)) out.push(String(id));
+  }
+  return out;
+}
+
+function asWidgetPos(v: unknown): Cfg['widgetPos'] | undefined {
+  if (v === null) return null;
+  if (!isRecord(v)) return NOT_USABLE;
+  const x = asNumber((v as { x?: unknown }).x);
+  const y = asNumber((v as { y?: unknown }).y);
+  return x === undefined || y === undefined ? NOT_USABLE : { x, y };
+}
 
 /**
- * What a value read from the file must look like to be used. A value that does not fit falls back
- * to its default for this run; the file keeps it until the next save writes the live record.
+ * How a value read from the file is taken: as it is, or converted where its meaning is plain (a
+ * number written as a text, a hall id written as a number); undefined when it cannot be used, and
+ * the key keeps its default. The next save writes the values as taken.
  */
-const VALID: Record<string, (v: unknown) => boolean> = {
-  serverUrl: isText,
-  token: isText,
-  clientLogin: isText,
-  syncFolder: isText,
-  halls: (v) => Array.isArray(v) && v.every(isText),
-  events: (v) => Array.isArray(v) && v.every(isRecord),
-  syncInterval: (v) => typeof v === 'number' && Number.isFinite(v),
-  autostart: isFlag,
-  machineId: isText,
-  widget: isFlag,
-  widgetPos: (v) =>
-    v === null ||
-    (isRecord(v) &&
-      Number.isFinite((v as { x?: unknown }).x) &&
-      Number.isFinite((v as { y?: unknown }).y)),
+const READ: Record<string, (v: unknown) => unknown> = {
+  serverUrl: asText,
+  token: asText,
+  tokenServer: asText,
+  clientLogin: asText,
+  syncFolder: asText,
+  halls: asHalls,
+  events: (v) => (Array.isArray(v) && v.every(isRecord) ? v : NOT_USABLE),
+  // Always within the loop's bounds: a period past the timer's limit would fire every millisecond.
+  syncInterval: syncIntervalSeconds,
+  autostart: asFlag,
+  machineId: asText,
+  widget: asFlag,
+  widgetPos: asWidgetPos,
 };
 
 const DEFAULT_KEYS = Object.keys(DEF_CFG);
@@ -123,20 +161,48 @@ function resetCfg(): void {
   Object.assign(live, freshDefaults());
 }
 
-/** Reads the file as a record, or null when it is missing, unreadable, not JSON or not an object. */
-function readCfgFile(): Record<string, unknown> | null {
-  let parsed: unknown;
+/** Where a damaged configuration file is kept: the owner's alone, since it may hold the token. */
+function keepBadCopy(file: string, bytes: Buffer): void {
+  const bad = userDataFile(CFG_BAD_FILE);
   try {
-    parsed = JSON.parse(fs.readFileSync(userDataFile(CFG_FILE), 'utf8'));
+    // The latest damaged file replaces an older copy.
+    fs.writeFileSync(bad, bytes, { mode: 0o600 });
+    if (process.platform !== 'win32') fs.chmodSync(bad, 0o600);
+    console.warn(`[НАСТРОЙКИ] ${path.basename(file)} не читается — копия сохранена как ${CFG_BAD_FILE}, беру значения по умолчанию`);
+  } catch (e) {
+    console.warn(`[НАСТРОЙКИ] ${path.basename(file)} не читается, и копию сохранить не удалось: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/**
+ * Reads the file as a record, or null when it is missing, unreadable, not JSON or not an object.
+ * A file that is there but cannot be used is copied aside first: the next save writes the
+ * defaults over it, and whatever it held would be lost for good.
+ */
+function readCfgFile(): Record<string, unknown> | null {
+  const file = userDataFile(CFG_FILE);
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
   } catch {
     return null;
   }
-  return isRecord(parsed) ? (parsed as Record<string, unknown>) : null;
+  let parsed: unknown;
+  try {
+    // Notepad and other editors put a byte-order mark in front of UTF-8.
+    parsed = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+  } catch {
+    parsed = null;
+  }
+  if (isRecord(parsed)) return parsed as Record<string, unknown>;
+  // An empty file holds nothing worth keeping.
+  if (bytes.length > 0) keepBadCopy(file, bytes);
+  return null;
 }
 
 /**
  * Loads the configuration into the live record: the defaults, overlaid key by key with the file's
- * keys. A file that cannot be used gives the defaults silently and is left as it is.
+ * keys, each value taken as `READ` says. A file that cannot be used gives the defaults.
  */
 export function loadCfg(): void {
   // Start-up loads the materials registry just before this; the store stays below the sync engine.
@@ -146,12 +212,18 @@ export function loadCfg(): void {
   const live = cfg as Record<string, unknown>;
   for (const key of Object.keys(fromFile)) {
     const value = fromFile[key];
-    const check = VALID[key];
-    if (check && Object.hasOwn(DEF_CFG, key)) {
-      if (check(value)) live[key] = value;
+    const read = READ[key];
+    if (read && Object.hasOwn(DEF_CFG, key)) {
+      const taken = read(value);
+      if (taken !== undefined) live[key] = taken;
     } else {
       put(live, key, value);
     }
+  }
+  // A file from before tokens were bound to their server: the token belongs to the address
+  // beside it, and to none when that address cannot be read.
+  if (!Object.hasOwn(fromFile, 'tokenServer') && cfg.token) {
+    cfg.tokenServer = typeof fromFile.serverUrl === 'string' ? fromFile.serverUrl : '';
   }
 }
 
@@ -242,11 +314,12 @@ export function patchCfg(rec: Partial<Cfg>): void {
 }
 
 /**
- * Ends the operator's session in the configuration: token, login, events and halls go; the
+ * Ends the operator's session in the configuration: token (with its server), login, events and halls go; the
  * machine id, the server, the sync folder and everything else stay.
  */
 export function clearSession(): void {
   cfg.token = '';
+  cfg.tokenServer = '';
   cfg.clientLogin = '';
   cfg.events = [];
   cfg.halls = [];

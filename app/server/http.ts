@@ -50,14 +50,22 @@ function originOf(address: string): string | null {
   }
 }
 
+/** Whether `url` is on the server at `serverUrl`, by the address a GET or a POST would use. */
+function isOnServer(url: URL, serverUrl: string): boolean {
+  const origin = url.origin;
+  return origin !== 'null' && (origin === originOf(serverBase(true, serverUrl)) || origin === originOf(serverBase(false, serverUrl)));
+}
+
 /**
  * The session header for a request to `url`: the token goes only to the configured server (as
- * GET or as POST address), never to a satellite, a relay or an address just typed in.
+ * GET or as POST address), and only when that is the server the token was issued for; never to a
+ * satellite, a relay, an address just typed in, or a default that replaced an unreadable one.
+ * The configured server gets the header empty when there is no token for it.
  */
 export function sessionHeaders(url: URL): Record<string, string> {
-  const origin = url.origin;
-  const own = origin !== 'null' && (origin === originOf(serverBase(true)) || origin === originOf(serverBase(false)));
-  return own ? { 'x-session-token': String(cfg.token ?? '') } : {};
+  if (!isOnServer(url, String(cfg.serverUrl ?? ''))) return {};
+  const token = typeof cfg.token === 'string' ? cfg.token : '';
+  return { 'x-session-token': token && isOnServer(url, String(cfg.tokenServer ?? '')) ? token : '' };
 }
 
 export interface SilenceWatch {

@@ -218,6 +218,8 @@ export async function login(
     }
     cfg.serverUrl = base;
     cfg.token = reply.token;
+    // The token belongs to this server alone: an address changed later gets none of it.
+    cfg.tokenServer = base;
     cfg.clientLogin = typeof reply.login === 'string' ? reply.login : '';
     cfg.events = Array.isArray(reply.events) ? reply.events : [];
     try {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { journalTexts, makeHome, startClient } from '../support/client-process.js';
 
 const KEY_ORDER = [
-  'serverUrl', 'token', 'clientLogin', 'syncFolder', 'halls', 'events',
+  'serverUrl', 'token', 'tokenServer', 'clientLogin', 'syncFolder', 'halls', 'events',
   'syncInterval', 'autostart', 'machineId', 'widget', 'widgetPos',
 ];
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -85,6 +85,7 @@ test('with a stored session the token never reaches the journal and no login win
   assert.doesNotMatch(journal, /Настройки/);
   const saved = JSON.parse(fs.readFileSync(h.configFile, 'utf8'));
   assert.equal(saved.token, token);
+  assert.equal(saved.tokenServer, 'http://127.0.0.1:9', 'a token from before the binding belongs to the address beside it');
   assert.deepEqual(Object.keys(saved), [...KEY_ORDER, 'extra'], 'unknown keys follow the defaults');
 });
 

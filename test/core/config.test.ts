@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  CFG_BAD_FILE,
   CFG_FILE,
+  DEFAULT_SERVER_URL,
   cfg,
   clearSession,
   diskSpace,
@@ -18,10 +20,12 @@ import {
   userDataFile,
 } from '../../app/core/config.js';
 import { tempNameOf } from '../../app/core/files.js';
+import { sessionHeaders } from '../../app/server/http.js';
 
 const ORDER = [
   'serverUrl',
   'token',
+  'tokenServer',
   'clientLogin',
   'syncFolder',
   'halls',
@@ -44,6 +48,7 @@ function defaults(): Record<string, unknown> {
   return {
     serverUrl: 'https://kardelon.example',
     token: '',
+    tokenServer: '',
     clientLogin: '',
     syncFolder: path.join(documents, 'Kardelon'),
     halls: [],
@@ -127,7 +132,9 @@ describe('loading', () => {
     ['missing', '{}', true],
     ['false', '{"autostart": false}', false],
     ['true', '{"autostart": true}', true],
-    ['the text "false"', '{"autostart": "false"}', true],
+    ['the text "false"', '{"autostart": "false"}', false],
+    ['the text " TRUE "', '{"autostart": " TRUE "}', true],
+    ['the text "нет"', '{"autostart": "нет"}', true],
   ] as const) {
     it(`autostart ${name} counts as ${expected}`, () => {
       writeRaw(text);
@@ -147,7 +154,8 @@ describe('loading', () => {
     ['a folder in its place', (f) => fs.mkdirSync(f)],
   ];
   for (const [name, damage] of unusable) {
-    it(`a file that is ${name} gives the defaults and is left as it is`, () => {
+    it(`a file that is ${name} gives the defaults, and is kept aside when it holds anything`, (t) => {
+      const warn = t.mock.method(console, 'warn', () => {});
       // Values from an earlier load must not linger either.
       writeRaw(JSON.stringify({ token: 'old', extra: 1 }));
       loadCfg();
@@ -158,9 +166,64 @@ describe('loading', () => {
       loadCfg();
 
       assert.deepEqual(live(), defaults());
-      assert.deepEqual(fs.readdirSync(userData), [CFG_FILE]);
       if (before) assert.deepEqual(fs.readFileSync(file), before);
       else assert.ok(fs.statSync(file).isDirectory());
+      // Nothing to keep in an empty file, and a folder is no file to copy.
+      const kept = before !== null && before.length > 0;
+      assert.deepEqual(fs.readdirSync(userData).sort(), kept ? [CFG_FILE, CFG_BAD_FILE] : [CFG_FILE]);
+      if (kept) {
+        assert.deepEqual(fs.readFileSync(userDataFile(CFG_BAD_FILE)), before);
+        if (IS_POSIX) assert.equal(fs.statSync(userDataFile(CFG_BAD_FILE)).mode & 0o777, 0o600);
+        assert.deepEqual(warn.mock.calls.map((c) => String(c.arguments[0])), [
+          `[НАСТРОЙКИ] ${CFG_FILE} не читается — копия сохранена как ${CFG_BAD_FILE}, беру значения по умолчанию`,
+        ]);
+      }
+    });
+  }
+
+  it('the copy aside survives the save that writes the defaults, and the latest damaged file replaces it', (t) => {
+    t.mock.method(console, 'warn', () => {});
+    writeRaw('{"token": "first", "halls": [');
+    loadCfg();
+    ensureMachineId();
+    assert.equal(fs.readFileSync(userDataFile(CFG_BAD_FILE), 'utf8'), '{"token": "first", "halls": [');
+    assert.equal(readSaved().obj.token, '');
+    writeRaw('{"token": "second"');
+    loadCfg();
+    assert.equal(fs.readFileSync(userDataFile(CFG_BAD_FILE), 'utf8'), '{"token": "second"');
+  });
+
+  it('a file beginning with a UTF-8 byte-order mark is read', () => {
+    writeRaw('\uFEFF' + JSON.stringify({ token: 'bom', halls: ['4'], serverUrl: 'http://127.0.0.1:9' }));
+    loadCfg();
+    assert.equal(cfg.token, 'bom');
+    assert.deepEqual(cfg.halls, ['4']);
+    assert.deepEqual(fs.readdirSync(userData), [CFG_FILE]);
+  });
+
+  // Values of a plainly compatible type are taken in their meaning, and the next save keeps them.
+  const coerced: [string, unknown, unknown][] = [
+    ['halls', [1, 2], ['1', '2']],
+    ['halls', [-1, '3', null, { id: 4 }, 5.5], ['-1', '3', '5.5']],
+    ['syncInterval', '60', 60],
+    ['syncInterval', ' 45 ', 45],
+    ['syncInterval', 5, 10],
+    ['syncInterval', '0', 30],
+    ['syncInterval', -20, 30],
+    ['syncInterval', 1e10, 86400],
+    ['syncInterval', '1e10', 86400],
+    ['syncInterval', 86401, 86400],
+    ['widget', 'true', true],
+    ['widget', 'False', false],
+    ['widgetPos', { x: '10', y: 20 }, { x: 10, y: 20 }],
+  ];
+  for (const [key, given, taken] of coerced) {
+    it(`${key} = ${JSON.stringify(given)} is taken as ${JSON.stringify(taken)} and saved so`, () => {
+      writeRaw(JSON.stringify({ [key]: given }));
+      loadCfg();
+      assert.deepEqual(cfg[key], taken);
+      saveCfg();
+      assert.deepEqual(readSaved().obj[key], taken);
     });
   }
 
@@ -169,15 +232,15 @@ describe('loading', () => {
     ['clientLogin', {}],
     ['syncFolder', ['/x']],
     ['halls', 'h1'],
-    ['halls', ['1', 2]],
+    ['halls', { 0: '1' }],
     ['events', { id: 1 }],
     ['events', [{ id: 1 }, 'e2']],
-    ['syncInterval', '30'],
+    ['syncInterval', 'x'],
     ['syncInterval', null],
     ['autostart', 0],
     ['machineId', 7],
-    ['widget', 'true'],
-    ['widgetPos', { x: '1', y: 2 }],
+    ['widget', 'yes'],
+    ['widgetPos', { x: 'один', y: 2 }],
     ['widgetPos', [10, 20]],
   ];
   for (const [key, bad] of wrongTyped) {
@@ -199,6 +262,43 @@ describe('loading', () => {
     loadCfg();
     assert.equal(cfg.token, '');
     assert.equal(cfg.clientLogin, 'op');
+  });
+});
+
+describe('the token and the server it was issued for', () => {
+  const header = (url: string) => sessionHeaders(new URL(url))['x-session-token'];
+  const cases: [string, Record<string, unknown>, string, string][] = [
+    // [what, file, tokenServer after loading, where the token goes]
+    ['bound at login', { serverUrl: 'http://127.0.0.1:9', token: 't', tokenServer: 'http://127.0.0.1:9' }, 'http://127.0.0.1:9', 'http://127.0.0.1:9'],
+    ['from before the binding: the address beside it', { serverUrl: 'http://127.0.0.1:9/', token: 't' }, 'http://127.0.0.1:9/', 'http://127.0.0.1:9'],
+    ['an unreadable address falls back to the default', { serverUrl: 123, token: 't' }, '', ''],
+    ['no address at all', { token: 't' }, '', ''],
+    ['the address changed by hand', { serverUrl: 'http://127.0.0.1:10', token: 't', tokenServer: 'http://127.0.0.1:9' }, 'http://127.0.0.1:9', ''],
+    ['an unreadable binding', { serverUrl: 'http://127.0.0.1:9', token: 't', tokenServer: 9 }, '', ''],
+  ];
+  for (const [what, text, bound, goesTo] of cases) {
+    it(`${what}: the token goes ${goesTo ? 'to ' + goesTo : 'nowhere'}`, () => {
+      writeRaw(JSON.stringify(text));
+      loadCfg();
+      assert.equal(cfg.tokenServer, bound);
+      for (const server of [cfg.serverUrl, DEFAULT_SERVER_URL, 'http://127.0.0.1:9', 'http://localhost:9']) {
+        const got = header(`${String(server).replace(/\/+$/, '')}/api/client/me`);
+        const own = String(server).replace(/\/+$/, '') === String(cfg.serverUrl).replace(/\/+$/, '');
+        // The configured server alone hears of a session, and only the one it was issued for gets the token.
+        const want = !own ? undefined : goesTo && server.replace(/\/+$/, '') === goesTo ? 't' : '';
+        assert.equal(got, want, `${what}: ${server}`);
+      }
+      saveCfg();
+      assert.equal(readSaved().obj.tokenServer, bound);
+    });
+  }
+
+  it('logging out forgets the binding with the token', () => {
+    writeRaw(JSON.stringify({ serverUrl: 'http://127.0.0.1:9', token: 't', tokenServer: 'http://127.0.0.1:9' }));
+    loadCfg();
+    clearSession();
+    assert.equal(cfg.tokenServer, '');
+    assert.equal(readSaved().obj.tokenServer, '');
   });
 });
 
@@ -291,10 +391,11 @@ describe('saving', () => {
 });
 
 describe('clearSession', () => {
-  it('clears exactly the token, login, events and halls, in memory and on disk', () => {
+  it('clears exactly the token with its server, login, events and halls, in memory and on disk', () => {
     const session = {
       serverUrl: 'http://127.0.0.1:8080',
       token: 'secret-token',
+      tokenServer: 'http://127.0.0.1:8080',
       clientLogin: 'operator',
       syncFolder: path.join(root, 'halls'),
       halls: ['3', '-1'],
@@ -311,7 +412,7 @@ describe('clearSession', () => {
 
     clearSession();
 
-    const expected = { ...session, token: '', clientLogin: '', events: [], halls: [] };
+    const expected = { ...session, token: '', tokenServer: '', clientLogin: '', events: [], halls: [] };
     assert.deepEqual(live(), expected);
     assert.deepEqual(readSaved().obj, expected);
   });

@@ -33,6 +33,8 @@ after(async () => {
 });
 beforeEach(() => {
   cfg.serverUrl = server.url;
+  // The token was issued by this server: it is sent to no other.
+  cfg.tokenServer = server.url;
   cfg.token = TOKEN;
   server.clearRequests();
   server.clearFaults();
@@ -322,6 +324,7 @@ test('HTTPS: verification stays on, an untrusted certificate is refused and a tr
       const { cfg } = await import(${JSON.stringify(cfgUrl)});
       cfg.serverUrl = 'https://localhost:${port}/';
       cfg.token = ${JSON.stringify(TOKEN)};
+      cfg.tokenServer = cfg.serverUrl;
       const got = await apiJSON('/api/client/me');
       const post = await apiPost('', '/api/client/heartbeat?q=1', {});
       console.log(JSON.stringify({ got, post }));`;

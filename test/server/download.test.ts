@@ -42,6 +42,8 @@ after(async () => {
 });
 beforeEach(() => {
   cfg.serverUrl = server.url;
+  // The token was issued by this server: it is sent to no other.
+  cfg.tokenServer = server.url;
   cfg.token = TOKEN;
   server.clearRequests();
   server.clearFaults();

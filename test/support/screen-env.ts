@@ -172,6 +172,8 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
   setCfgFolders({ userData, documents });
   loadCfg();
   cfg.serverUrl = server.url;
+  // The token was issued by this server: it is sent to no other.
+  cfg.tokenServer = server.url;
   cfg.token = session ? TOKEN : '';
   cfg.clientLogin = session ? LOGIN : '';
   cfg.syncFolder = sync;

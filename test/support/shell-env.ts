@@ -64,6 +64,8 @@ export async function startShellEnv(opts: DevServerOptions = {}): Promise<ShellE
   resetShell();
   setCfgFolders({ userData, documents });
   cfg.serverUrl = server.url;
+  // The token was issued by this server: it is sent to no other.
+  cfg.tokenServer = server.url;
   cfg.token = TOKEN;
   cfg.clientLogin = LOGIN;
   cfg.syncFolder = sync;

@@ -79,6 +79,8 @@ export async function startSyncEnv(opts: SyncEnvOptions = {}): Promise<SyncEnv> 
 
   setCfgFolders({ userData, documents });
   cfg.serverUrl = server.url;
+  // The token was issued by this server: it is sent to no other.
+  cfg.tokenServer = server.url;
   cfg.token = TOKEN;
   cfg.clientLogin = LOGIN;
   cfg.syncFolder = sync;

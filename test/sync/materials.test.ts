@@ -50,6 +50,8 @@ beforeEach(() => {
   setCfgFolders({ userData, documents: path.join(tree.base, 'docs') });
   cfg.syncFolder = tree.sync;
   cfg.serverUrl = server.url;
+  // The token was issued by this server: it is sent to no other.
+  cfg.tokenServer = server.url;
   cfg.token = TOKEN;
   cfg.halls = [];
   cfg.events = [];

@@ -31,6 +31,8 @@ beforeEach(() => {
   tree = makeTree('kd-relocate-');
   cfg.syncFolder = tree.sync;
   cfg.serverUrl = server.url;
+  // The token was issued by this server: it is sent to no other.
+  cfg.tokenServer = server.url;
   cfg.token = TOKEN;
   server.clearRequests();
   lines = captureLines();
