@@ -47,3 +47,38 @@ export function httpStatusOf(err: unknown): number | null {
 export function isServerAnswer(err: unknown): boolean {
   return (err as ServerError | null)?.code === 'UNAUTH' || httpStatusOf(err) !== null;
 }
+
+/**
+ * The network layer's codes of a connection that could not be made, broke, or went silent, and
+ * of a name that could not be resolved: what a lost connection looks like.
+ */
+const NETWORK_CODES = new Set([
+  'NET',
+  'TIMEOUT',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+]);
+
+/**
+ * Whether a failure looks like a lost connection rather than trouble of its own: a network code
+ * (refused, reset, time-out, no name resolution) or a 5xx, which reaches a caller of the download
+ * routes only when the last route, the server itself, answered so. A failure of the local disk, a
+ * 4xx, a cut-short, slow or wrong body is not.
+ */
+export function isNetworkFailure(err: unknown): boolean {
+  const code = (err as ServerError | null)?.code;
+  if (typeof code === 'string' && NETWORK_CODES.has(code)) return true;
+  const status = httpStatusOf(err);
+  return status !== null && status >= 500;
+}

@@ -4,8 +4,10 @@
 // changes, and an unchanged file costs one file status per cycle.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { joinInside, longPath } from '../server/paths.js';
+import { errText } from '../core/errors.js';
+import { joinInside, longPath, relToSync } from '../server/paths.js';
 import { isRecord, type ManifestEntry } from '../shared/records.js';
 
 export const NOT_ON_DISK = 'нет на диске';
@@ -137,4 +139,121 @@ export function noteVerifiedFile(localPath: string, sha: string): void {
   if (!sha) return;
   const st = statOf(localPath);
   if (st && st.isFile()) hashCache.set(localPath, { size: st.size, mtimeMs: st.mtimeMs, sha });
+}
+
+// ── Spelling on disk ─────────────────────────────────────────────────────────
+//
+// On a disk that ignores letter case (Windows, macOS) the check finds "Зал 1/Доклад.pptx" when the
+// manifest now says "зал 1/доклад.pptx", while the orphan cleanup, which compares names as the
+// listing spells them, sees a file no manifest lists and deletes it: every cycle. So before the
+// check, each segment of an entry's path is compared with the listing of its folder, and one
+// that the file system opens under another spelling takes the manifest's.
+
+/**
+ * Which entry of the folder `dir` (whose names are `listing`) the file system opens for `name`:
+ * that entry's name, or null when it opens none. A name the listing holds as it is never comes
+ * here.
+ */
+export type DiskNameFn = (dir: string, name: string, listing: readonly string[]) => string | null;
+
+const sameLetters = (a: string, b: string): boolean => a.normalize('NFC').toLowerCase() === b.normalize('NFC').toLowerCase();
+
+/** The file system's own answer: the entry it opens for `name` is the one with the same identity. */
+function diskNameOnDisk(dir: string, name: string, listing: readonly string[]): string | null {
+  const idOf = (n: string): string | null => {
+    try {
+      const st = fs.lstatSync(longPath(path.join(dir, n)), { bigint: true });
+      return `${st.dev}:${st.ino}`;
+    } catch {
+      return null;
+    }
+  };
+  const want = idOf(name);
+  if (want === null) return null;
+  // The likely ones first: on a case-insensitive disk it is the name with the same letters.
+  const likely = listing.filter((n) => sameLetters(n, name));
+  for (const n of [...likely, ...listing.filter((n) => !likely.includes(n))]) {
+    if (idOf(n) === want) return n;
+  }
+  return null;
+}
+
+let _diskName: DiskNameFn = diskNameOnDisk;
+
+/** Replaces the file system's answer (tests on a case-sensitive disk); no argument restores it. */
+export function useDiskNames(fn: DiskNameFn = diskNameOnDisk): void {
+  _diskName = fn;
+}
+
+/** Folder listings of one manifest pass: a folder is listed once however many entries lie in it. */
+export type Listings = Map<string, { names: string[]; nfc: Set<string> } | null>;
+
+function listingOf(dir: string, listings: Listings): { names: string[]; nfc: Set<string> } | null {
+  let l = listings.get(dir);
+  if (l === undefined) {
+    try {
+      const names = fs.readdirSync(longPath(dir));
+      l = { names, nfc: new Set(names.map((n) => n.normalize('NFC'))) };
+    } catch {
+      l = null;
+    }
+    listings.set(dir, l);
+  }
+  return l;
+}
+
+/** Rename failures already reported: said once, tried again every cycle. */
+const _renameFailSaid = new Set<string>();
+
+/**
+ * Gives the first `depth` segments of `localPath` below `root` (all when 0) the manifest's
+ * spelling where the disk holds them under another, renaming them there. Answers where the entry
+ * lies on disk now: `localPath` itself, or, when a rename failed, the spelling the disk still
+ * has, which the caller counts as expected so that the cleanup spares it.
+ */
+export function settleSpelling(localPath: string, root: string, listings: Listings, depth = 0): string {
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  if (!localPath.startsWith(prefix)) return localPath;
+  const segs = localPath.slice(prefix.length).split(path.sep);
+  const upto = depth > 0 ? Math.min(depth, segs.length) : segs.length;
+  let dir = root;
+  for (let i = 0; i < upto; i++) {
+    const seg = segs[i]!;
+    const listing = listingOf(dir, listings);
+    // A folder that cannot be listed, or a name spelled as on disk (composition aside, which the
+    // path keys already ignore): nothing to settle here.
+    if (!listing) return localPath;
+    if (!listing.nfc.has(seg.normalize('NFC'))) {
+      const onDisk = _diskName(dir, seg, listing.names);
+      // Only a difference of letter case is settled: Windows also opens a file by its short 8.3
+      // name, and that is no spelling to give the file.
+      if (onDisk === null || !sameLetters(onDisk, seg)) return localPath;
+      if (onDisk.normalize('NFC') !== seg.normalize('NFC')) {
+        const from = path.join(dir, onDisk);
+        const to = path.join(dir, seg);
+        try {
+          fs.renameSync(longPath(from), longPath(to));
+        } catch (e) {
+          if (!_renameFailSaid.has(from)) {
+            _renameFailSaid.add(from);
+            console.warn(`[MOVE] не удалось переименовать «${relToSync(from)}» в «${seg}»: ${errText(e)}`);
+          }
+          return path.join(from, ...segs.slice(i + 1));
+        }
+        _renameFailSaid.delete(from);
+        console.log(`[MOVE] «${relToSync(from)}» переименован в «${seg}», как в манифесте`);
+        listing.names[listing.names.indexOf(onDisk)] = seg;
+        listing.nfc.delete(onDisk.normalize('NFC'));
+        listing.nfc.add(seg.normalize('NFC'));
+      }
+    }
+    dir = path.join(dir, seg);
+  }
+  return localPath;
+}
+
+/** Forgets what was said of failed renames (tests). */
+export function resetSpellingState(): void {
+  _renameFailSaid.clear();
+  _diskName = diskNameOnDisk;
 }

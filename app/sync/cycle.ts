@@ -15,12 +15,13 @@ import { apiJSON } from '../server/api.js';
 import type { ServerError } from '../server/errors.js';
 import { joinInside, longPath, pathKey } from '../server/paths.js';
 import { hallNames } from '../server/records.js';
+import { syncIntervalSeconds } from '../shared/interval.js';
 import { isRecord, type EventRecord, type FinishedEventRecord, type SessionReply } from '../shared/records.js';
 import * as update from '../update/update.js';
 import { cleanupOrphans, cleanupTopLevel, lookAtTopLevel } from './cleanup.js';
 import { eventFolderKeys, forgetCreated } from './created.js';
 import { heartbeat, startHeartbeatLoop, stopHeartbeatLoop } from './heartbeat.js';
-import { manifestPass, newCycleRecord, resetManifestState, type CycleRecord } from './manifest.js';
+import { LOGGED_OUT, manifestPass, newCycleRecord, resetManifestState, stopIfSessionDead, type CycleRecord } from './manifest.js';
 import { dropMatDone, isMatBusy } from './materials.js';
 import {
   clearSessionDead,
@@ -35,8 +36,7 @@ import {
   setSyncing,
 } from './status.js';
 
-export const SYNC_INTERVAL_MIN_S = 10;
-export const SYNC_INTERVAL_DEFAULT_S = 30;
+export { SYNC_INTERVAL_DEFAULT_S, SYNC_INTERVAL_MAX_S, SYNC_INTERVAL_MIN_S } from '../shared/interval.js';
 export const FAILURE_NOTICE_EVERY_MS = 300000;
 export const QUIET_LINE_EVERY_MS = 1800000;
 /** Failures named one by one in the tooltip and the notice; the rest are counted. */
@@ -99,11 +99,9 @@ function chosenHalls(): string[] {
   return Array.isArray(cfg.halls) ? cfg.halls.map(String) : [];
 }
 
-/** The loop's period: `syncInterval` seconds, at least 10, and 30 when it is 0 or not set. */
+/** The loop's period: `syncInterval` seconds, at least 10 and at most a day, and 30 when it is 0 or not set. */
 export function syncIntervalMs(): number {
-  const s = Number(cfg.syncInterval);
-  const seconds = Number.isFinite(s) && s > 0 ? s : SYNC_INTERVAL_DEFAULT_S;
-  return Math.max(SYNC_INTERVAL_MIN_S, seconds) * 1000;
+  return syncIntervalSeconds(cfg.syncInterval) * 1000;
 }
 
 /** Runs a tidy-up step of the cycle: its failure is one warning line and the cycle goes on. */
@@ -286,7 +284,10 @@ function cleanTopLevel(events: readonly EventRecord[], rec: CycleRecord): void {
 function reportOutcome(rec: CycleRecord, at: number): void {
   const failed = rec.fileFailures.length;
   if (failed > 0) {
-    setStatus('warn', `Файлов недоступно: ${failed}${withMore(failed)} · ${clockText(at)}`);
+    // A file this computer cannot write stays stuck until someone acts: the tray names it.
+    const stuck = rec.fileFailures.find((f) => f.local);
+    const which = stuck ? `\n${fileNameOf(stuck.file)} — ${stuck.local}` : '';
+    setStatus('warn', `Файлов недоступно: ${failed}${withMore(failed)} · ${clockText(at)}${which}`);
     if (_lastFailureNoticeAt === null || at - _lastFailureNoticeAt >= FAILURE_NOTICE_EVERY_MS) {
       _lastFailureNoticeAt = at;
       const names = rec.fileFailures.slice(0, NAMED_FAILURES).map((f) => fileNameOf(f.file)).join(', ');
@@ -311,6 +312,8 @@ function signOfLife(rec: CycleRecord, present: number, at: number): void {
 
 async function runCycle(): Promise<void> {
   const reply = await askSession();
+  // Logged out while the reply was on its way: its events must not come back into the configuration.
+  stopIfSessionDead();
   keepEvents(reply);
   deleteFinished(reply.finishedToDelete, Array.isArray(cfg.events) ? cfg.events : []);
   lookAtTopLevel();
@@ -330,17 +333,22 @@ async function runCycle(): Promise<void> {
   }
 
   const rec = await passManifests(events, hallsAtStart);
+  // A logout during the last download: the tidy-up would ask with an empty token.
+  stopIfSessionDead();
   const manifestKeys: ReadonlySet<string> = new Set(rec.expectedPaths);
   protectIntake(rec);
   cleanOrphans(rec, hallsAtStart);
   tidy('[UPLOAD] сверка своих файлов', () => _hooks.reconcile(manifestKeys));
   await tidyAsync('[ДОСЫЛ] ошибка', () => _hooks.resendUnsent());
+  stopIfSessionDead();
   const present = storeSnapshot(rec);
   // The server sees the new snapshot now rather than at the next beat.
   void heartbeat();
   cleanTopLevel(events, rec);
   await tidyAsync('[FONT] проверка шрифтов не удалась', () => _hooks.checkFonts(rec.totalDownloaded > 0));
 
+  // Nor may a logout during the font check be overwritten by a green status.
+  stopIfSessionDead();
   const at = clock().now();
   reportOutcome(rec, at);
   signOfLife(rec, present, at);
@@ -351,6 +359,8 @@ async function runCycle(): Promise<void> {
 function onCycleFailure(err: unknown): void {
   // The heartbeat must not go on reporting a file that is no longer in transfer.
   setCurrentTransfer(null);
+  // Logged out under the cycle: no failure, whatever broke meanwhile, and "Не авторизован" stands.
+  if ((err as ServerError | null)?.code === LOGGED_OUT || !cfg.token) return;
   if ((err as ServerError | null)?.code === 'UNAUTH') {
     // Retrying cannot help, and a dead session is not a lost connection: no streak, no red "Нет связи".
     _isConnected = false;

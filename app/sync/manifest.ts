@@ -9,13 +9,23 @@ import path from 'node:path';
 import { cfg } from '../core/config.js';
 import { clock } from '../core/clock.js';
 import { apiJSON } from '../server/api.js';
-import { httpStatusOf, serverError, type ServerError } from '../server/errors.js';
+import { isNetworkFailure, serverError, type ServerError } from '../server/errors.js';
 import { manifestStillHas } from '../server/download.js';
 import { longPath, pathKey } from '../server/paths.js';
 import { manifestUrlPath } from '../server/records.js';
 import { isRecord, type EventRecord, type HallRecord, type Id, type ManifestEntry } from '../shared/records.js';
 import { downloadFileSmart, noteDownloadSpeed, setTransferListener } from '../server/routing.js';
-import { localFileProblem, manifestSha, manifestSize, noteVerifiedFile, NOT_ON_DISK, readEntry } from './check.js';
+import {
+  localFileProblem,
+  manifestSha,
+  manifestSize,
+  noteVerifiedFile,
+  NOT_ON_DISK,
+  readEntry,
+  resetSpellingState,
+  settleSpelling,
+  type Listings,
+} from './check.js';
 import { currentTransfer, sessionDead, setCurrentTransfer, setStatus } from './status.js';
 import { MATERIAL_KIND, materialAction, noteMatDone } from './materials.js';
 import { relocateLocalFiles } from './relocate.js';
@@ -31,7 +41,8 @@ export interface CycleRecord {
   routeLabel: string;
   /** Entries with a usable `relPath`, over all events. */
   allManifestTotal: number;
-  fileFailures: { file: string; reason: string }[];
+  /** `local`: what stands in the way on this computer's disk, when that is the trouble. */
+  fileFailures: { file: string; reason: string; local?: string }[];
   /** Path keys of the local paths of every counted entry. */
   expectedPaths: Set<string>;
   /** The sync folder joined with the first segment of each entry's path. */
@@ -40,6 +51,8 @@ export interface CycleRecord {
   matDirs: Set<string>;
   /** The local path of every counted entry, for counting what is on disk. */
   manifestLocal: string[];
+  /** Path key of each counted target → the content its first entry names; a second entry is refused. */
+  targets: Map<string, string>;
 }
 
 export function newCycleRecord(): CycleRecord {
@@ -52,6 +65,7 @@ export function newCycleRecord(): CycleRecord {
     eventRoots: new Set(),
     matDirs: new Set(),
     manifestLocal: [],
+    targets: new Map(),
   };
 }
 
@@ -69,13 +83,23 @@ export interface QueueEntry {
 
 /** Per event id, the "{manifest length}:{queue length}" last written. */
 const _seenKeys = new Map<string, string>();
-/** Entry paths already reported as leading outside the sync folder: said once, not every cycle. */
+/** Entries already reported as refused (outside their folder, a target taken): said once, not every cycle. */
 const _refusedPaths = new Set<string>();
+/** Per file, the local trouble last reported: said once, again only when it changes or comes back. */
+const _localSaid = new Map<string, string>();
 
 /** Forgets what was written per event (tests). */
 export function resetManifestState(): void {
   _seenKeys.clear();
   _refusedPaths.clear();
+  _localSaid.clear();
+  resetSpellingState();
+}
+
+function refuseOnce(key: string, line: string): void {
+  if (_refusedPaths.has(key)) return;
+  _refusedPaths.add(key);
+  console.warn(line);
 }
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
@@ -103,6 +127,22 @@ function segmentsOf(rel: string): string[] {
 }
 
 /**
+ * Whether an entry's path stays inside the folder its first segment names, its event's folder:
+ * "a/../toplevel.txt" would land directly in the sync folder, and "Ev/../Other/x" in another
+ * event's folder, where nothing of this event belongs and the cleanups would remove it again.
+ */
+function staysInEventFolder(rel: string): boolean {
+  const first = rel.split(/[\\/]+/).find((seg) => seg !== '' && seg !== '.');
+  const segs = segmentsOf(rel);
+  return first !== undefined && first !== '..' && segs.length >= 2 && segs[0] === first;
+}
+
+/** What an entry says of its content, to tell two entries for one target apart. */
+function contentOf(item: ManifestEntry): string {
+  return `${manifestSha(item).toLowerCase()}:${manifestSize(item)}`;
+}
+
+/**
  * The first segment of an entry's path as the disk sees it, read off its joined local path where
  * that starts with the sync folder as given (`prefix`, ending in a separator), else worked out
  * from the relative path itself.
@@ -127,20 +167,49 @@ export function chosenHallIds(ev: EventRecord, hallsAtStart: readonly string[]):
   return out;
 }
 
-/**
- * Whether a failed download is the file's own trouble (missing or refused on the server, cut
- * short, too slow, wrong content) rather than what a lost connection looks like.
- */
-export function isFileOwnFailure(err: unknown): boolean {
-  const flag = (err as ServerError | null)?.flag;
-  if (flag === 'slow' || flag === 'mismatch' || flag === 'short') return true;
-  const status = httpStatusOf(err);
-  return status !== null && status >= 400 && status < 600;
+/** What stands in the way on this computer's disk, by the system's code of a failure. */
+const LOCAL_TROUBLE: Record<string, string> = {
+  EBUSY: 'файл занят другой программой',
+  EPERM: 'файл не заменить: он открыт другой программой или нет прав',
+  EACCES: 'нет доступа к файлу или папке',
+  EISDIR: 'на месте файла лежит папка',
+  ENOTDIR: 'на месте папки лежит файл',
+  ENAMETOOLONG: 'слишком длинное имя или путь',
+  ENOSPC: 'на диске нет места',
+  EDQUOT: 'исчерпана квота диска',
+  EROFS: 'диск только для чтения',
+  EIO: 'ошибка чтения или записи диска',
+  EMFILE: 'открыто слишком много файлов',
+  ENFILE: 'открыто слишком много файлов',
+  ELOOP: 'в пути зацикленные ссылки',
+};
+
+/** What a failure says of this computer's disk, or null when it is no trouble of the disk. */
+export function localTroubleOf(err: unknown): string | null {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && Object.hasOwn(LOCAL_TROUBLE, code) ? `${LOCAL_TROUBLE[code]} (${code})` : null;
 }
 
-function stopIfSessionDead(): void {
-  // A rejected session gets no further request, even from a cycle that was already under way.
+/**
+ * Whether a failed download is the file's own trouble (missing or refused on the server, cut
+ * short, too slow, wrong content, a target this computer cannot write) rather than what a lost
+ * connection looks like.
+ */
+export function isFileOwnFailure(err: unknown): boolean {
+  return !isNetworkFailure(err);
+}
+
+/** The code of a cycle stopped because the operator logged out while it ran. */
+export const LOGGED_OUT = 'LOGGED_OUT';
+
+/**
+ * A rejected session gets no further request, even from a cycle that was already under way; nor
+ * does an ended one: after a logout the cycle must neither ask anything with an empty token nor
+ * show any status over "Не авторизован".
+ */
+export function stopIfSessionDead(): void {
   if (sessionDead) throw serverError('Сессия завершена', 'UNAUTH');
+  if (!cfg.token) throw serverError('Выход из сессии', LOGGED_OUT);
 }
 
 /**
@@ -165,19 +234,32 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
   // Most entries of an event share their first segment: its folder is joined once.
   const roots = new Map<string, string>();
   const prefix = syncFolder.endsWith(path.sep) ? syncFolder : syncFolder + path.sep;
+  const listings: Listings = new Map();
   for (const raw of list) {
     const entry = readEntry(raw, syncFolder);
     if (!entry) continue;
     const { item, relPath, clientRel, localPath } = entry;
     if (!localPath) {
-      if (!_refusedPaths.has(clientRel)) {
-        _refusedPaths.add(clientRel);
-        console.warn(`[SYNC] пропускаю «${clientRel}»: путь ведёт за пределы папки синхронизации`);
+      refuseOnce(clientRel, `[SYNC] пропускаю «${clientRel}»: путь ведёт за пределы папки синхронизации`);
+      continue;
+    }
+    if (!staysInEventFolder(clientRel)) {
+      refuseOnce(clientRel, `[SYNC] пропускаю «${clientRel}»: путь ведёт за пределы папки мероприятия`);
+      continue;
+    }
+    const key = pathKey(localPath);
+    const content = contentOf(item);
+    const taken = rec.targets.get(key);
+    if (taken !== undefined) {
+      // Two contents for one file would replace each other every cycle: the first entry keeps it.
+      if (taken !== content) {
+        refuseOnce(`${key}\0${content}`, `[SYNC] пропускаю «${clientRel}»: этот путь в манифесте уже занят другим файлом — оставляю первый`);
       }
       continue;
     }
+    rec.targets.set(key, content);
     rec.allManifestTotal++;
-    rec.expectedPaths.add(pathKey(localPath));
+    rec.expectedPaths.add(key);
     rec.manifestLocal.push(localPath);
     const first = firstSegment(localPath, prefix, clientRel);
     let root = roots.get(first);
@@ -187,7 +269,12 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
       rec.eventRoots.add(root);
     }
 
-    if (item.kind === MATERIAL_KIND) {
+    const material = item.kind === MATERIAL_KIND;
+    // Only the materials folder itself: what lies in it is the engineer's to name.
+    const onDisk = settleSpelling(localPath, syncFolder, listings, material ? 2 : 0);
+    if (onDisk !== localPath) rec.expectedPaths.add(pathKey(onDisk));
+
+    if (material) {
       const segs = segmentsOf(clientRel);
       if (segs.length >= 2) rec.matDirs.add(pathKey(path.join(root, segs[1]!)));
       const action = materialAction(item, localPath);
@@ -257,7 +344,8 @@ async function downloadQueue(
         item.storageNodeId,
         storage,
         size,
-        () => manifestStillHas(ev.id, hallParam, relPath),
+        // After a logout the question would go out with an empty token; the download goes on.
+        () => (cfg.token ? manifestStillHas(ev.id, hallParam, relPath) : true),
         sha || undefined,
       );
       noteDownloadSpeed(size || got.size, clock().now() - startedAt);
@@ -265,6 +353,7 @@ async function downloadQueue(
       rec.totalDownloaded++;
       if (job.material) noteMaterialDelivered(localPath, item);
       if (storage && present(item.storageNodeId)) rec.routeLabel = ROUTE_LABEL_SAT;
+      _localSaid.delete(clientRel);
       inARow = 0;
     } catch (e) {
       if ((e as ServerError | null)?.flag === 'gone') {
@@ -272,8 +361,18 @@ async function downloadQueue(
         continue;
       }
       const msg = errText(e);
-      rec.fileFailures.push({ file: clientRel, reason: msg });
-      console.warn(`[DL] пропущен ${clientRel}: ${msg}`);
+      const local = localTroubleOf(e);
+      if (local) {
+        rec.fileFailures.push({ file: clientRel, reason: msg, local });
+        // The same trouble with the same file is said once: the file stays stuck until it goes.
+        if (_localSaid.get(clientRel) !== local) {
+          _localSaid.set(clientRel, local);
+          console.warn(`[DL] пропущен ${clientRel}: ${local} — ${msg}`);
+        }
+      } else {
+        rec.fileFailures.push({ file: clientRel, reason: msg });
+        console.warn(`[DL] пропущен ${clientRel}: ${msg}`);
+      }
       inARow = isFileOwnFailure(e) ? 0 : inARow + 1;
       if (inARow >= CONNECTION_FAILS_MAX) {
         setCurrentTransfer(null);

@@ -11,6 +11,10 @@ import {
   noteVerifiedFile,
   NOT_ON_DISK,
   OTHER_CONTENT,
+  settleSpelling,
+  useDiskNames,
+  type DiskNameFn,
+  type Listings,
 } from '../../app/sync/check.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -124,4 +128,90 @@ test('a file noted as verified after its download is not read by the next check'
   assert.equal(opens(), 0);
   noteVerifiedFile(path.join(dir, 'gone.pdf'), sha(bytes));
   assert.equal(hashCache.size, 1, 'nothing is noted for a file that is not there');
+});
+
+// ── Spelling on disk ─────────────────────────────────────────────────────────
+
+/** What a disk that ignores letter case answers, given the listing: the entry with the same letters. */
+const caseBlind: DiskNameFn = (_dir, name, listing) => listing.find((n) => n.toLowerCase() === name.toLowerCase()) ?? null;
+
+/** Whether the temp folder's disk ignores letter case (Windows, macOS): then it answers for itself. */
+function tempDiskIgnoresCase(): boolean {
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-case-'));
+  try {
+    fs.writeFileSync(path.join(probe, 'Aa'), '');
+    return fs.existsSync(path.join(probe, 'aA'));
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+const tree = (root: string): string[] =>
+  (fs.readdirSync(root, { recursive: true, encoding: 'utf8' }) as string[]).map((p) => p.split(path.sep).join('/')).sort();
+
+function spellingCases(t: { mock: typeof mock }): void {
+  const warn = t.mock.method(console, 'warn', () => {});
+  const log = t.mock.method(console, 'log', () => {});
+  fs.mkdirSync(path.join(dir, 'Съезд', 'Зал 1'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'Съезд', 'Зал 1', 'Доклад.pptx'), 'x');
+  fs.writeFileSync(path.join(dir, 'Съезд', 'Зал 1', 'Второй.pdf'), 'y');
+  const listings: Listings = new Map();
+  const want = path.join(dir, 'Съезд', 'зал 1', 'доклад.pptx');
+  assert.equal(settleSpelling(want, dir, listings), want);
+  // The folder was renamed once: the next entry in it finds it spelled right.
+  const second = path.join(dir, 'Съезд', 'зал 1', 'Второй.pdf');
+  assert.equal(settleSpelling(second, dir, listings), second);
+  assert.deepEqual(tree(dir), ['Съезд', 'Съезд/зал 1', 'Съезд/зал 1/Второй.pdf', 'Съезд/зал 1/доклад.pptx']);
+  assert.deepEqual(log.mock.calls.map((c) => String(c.arguments[0])), [
+    '[MOVE] «' + path.join(dir, 'Съезд', 'Зал 1') + '» переименован в «зал 1», как в манифесте',
+    '[MOVE] «' + path.join(dir, 'Съезд', 'зал 1', 'Доклад.pptx') + '» переименован в «доклад.pptx», как в манифесте',
+  ]);
+  assert.deepEqual(warn.mock.calls, []);
+
+  // Spelled right, absent, or only composed differently (the keys already ignore that): left alone.
+  const nfd = 'Второй.pdf'.normalize('NFD');
+  for (const p of [second, path.join(dir, 'Съезд', 'нет.pdf'), path.join(dir, 'Съезд', 'зал 1', nfd)]) {
+    assert.equal(settleSpelling(p, dir, new Map()), p);
+  }
+  assert.deepEqual(tree(dir), ['Съезд', 'Съезд/зал 1', 'Съезд/зал 1/Второй.pdf', 'Съезд/зал 1/доклад.pptx']);
+  assert.equal(log.mock.callCount(), 2);
+}
+
+test('a segment the disk holds under another letter case takes the manifest\'s spelling (a case-blind disk\'s answer)', (t) => {
+  useDiskNames(caseBlind);
+  t.after(() => useDiskNames());
+  spellingCases(t);
+});
+
+test(
+  'the same on a real disk that ignores letter case',
+  { skip: !tempDiskIgnoresCase() && 'the temp folder here is on a case-sensitive disk' },
+  (t) => spellingCases(t),
+);
+
+test('a materials folder is settled but not what lies in it; a short 8.3 name is no spelling; a failed rename is said once', (t) => {
+  const warn = t.mock.method(console, 'warn', () => {});
+  t.mock.method(console, 'log', () => {});
+  fs.mkdirSync(path.join(dir, 'Съезд', 'материалы'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'Съезд', 'материалы', 'Своё.pptx'), 'инженер');
+  useDiskNames(caseBlind);
+  t.after(() => useDiskNames());
+  const mat = path.join(dir, 'Съезд', 'Материалы', 'своё.pptx');
+  assert.equal(settleSpelling(mat, dir, new Map(), 2), mat);
+  assert.deepEqual(tree(dir), ['Съезд', 'Съезд/Материалы', 'Съезд/Материалы/Своё.pptx']);
+
+  // Windows also opens a file by its short name: that is no spelling to give it.
+  useDiskNames((_d, name, listing) => (name === 'DOKLAD~1.PPT' ? listing[0]! : null));
+  const short = path.join(dir, 'Съезд', 'Материалы', 'DOKLAD~1.PPT');
+  assert.equal(settleSpelling(short, dir, new Map()), short);
+  assert.deepEqual(tree(dir), ['Съезд', 'Съезд/Материалы', 'Съезд/Материалы/Своё.pptx']);
+
+  // The disk answers a name it then cannot rename: where the file lies is answered, said once.
+  useDiskNames((_d, name) => (name === 'своё.pptx' ? 'СВОЁ.pptx' : null));
+  const stuck = path.join(dir, 'Съезд', 'Материалы', 'своё.pptx');
+  for (let i = 0; i < 2; i++) {
+    assert.equal(settleSpelling(stuck, dir, new Map()), path.join(dir, 'Съезд', 'Материалы', 'СВОЁ.pptx'));
+  }
+  assert.equal(warn.mock.callCount(), 1);
+  assert.match(String(warn.mock.calls[0]!.arguments[0]), /^\[MOVE\] не удалось переименовать «.+СВОЁ\.pptx» в «своё\.pptx»: ENOENT/);
 });

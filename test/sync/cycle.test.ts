@@ -5,11 +5,15 @@ import path from 'node:path';
 import { cfg, CFG_FILE } from '../../app/core/config.js';
 import { ICONS } from '../../app/shell/tray.js';
 import {
+  clockText,
   doSync,
   failedSyncStreak,
   resumeAfterLogin,
   startSyncLoop,
 } from '../../app/sync/cycle.js';
+import { useDiskNames } from '../../app/sync/check.js';
+import { logout } from '../../app/shell/settings.js';
+import { startDevServer } from '../../devserver/server.js';
 import { currentTransfer, isSyncing, lastSyncSnapshot, markSessionDead, sessionDead } from '../../app/sync/status.js';
 import { until } from '../support/server-clock.js';
 import { LOGIN, startSyncEnv, TOKEN, type SyncEnv } from '../support/sync-env.js';
@@ -321,4 +325,108 @@ test('after a login the dead mark goes, a cycle and a heartbeat go out at once, 
   await until(() => calls('/api/client/me') === 1 && calls('/api/client/heartbeat') >= 1 && !isSyncing(), 900, 'cycle and heartbeat');
   assert.deepEqual(notices().at(-1), CONNECTED);
   assert.equal(env.tray.image, ICONS.ok);
+});
+
+test('the loop\'s period is held within 10 s and a day, whatever the configuration holds', async () => {
+  cfg.halls = [];
+  // A period past Node's timer limit would be taken as one millisecond.
+  for (const [interval, period] of [[5, 10000], [86400, 86400000], [86401, 86400000], [1e10, 86400000], [Infinity, 86400000], ['60', 60000], [-3, 30000], ['x', 30000]] as const) {
+    (cfg as Record<string, unknown>).syncInterval = interval;
+    const periods: number[] = [];
+    const setInterval = env.clock.setInterval;
+    env.clock.setInterval = (fn, ms) => {
+      periods.push(ms);
+      return setInterval(fn, ms);
+    };
+    startSyncLoop();
+    env.clock.setInterval = setInterval;
+    // The loop's timer first, then the heartbeat's.
+    assert.deepEqual(periods, [period, 30000], String(interval));
+    await until(() => !isSyncing(), 900, 'the cycle at once');
+  }
+});
+
+test('a logout during a download stops the cycle: no request with an empty token, and "Не авторизован" stands', async () => {
+  files(['Съезд/Зал 1/первый.pdf', 'Съезд/Зал 1/второй.pdf', 'Съезд/Зал 1/третий.pdf']);
+  env.server.fault('Съезд/Зал 1/первый.pdf', { trickle: { bytes: 50, everyMs: 2 } });
+  const running = doSync();
+  await until(() => calls('/api/client/file') === 1, 900, 'the first download');
+  assert.deepEqual(await logout(), { ok: true });
+  const afterLogout = env.server.requests().length;
+  await running;
+  await new Promise((r) => setTimeout(r, 30));
+  const later = env.server.requests().slice(afterLogout);
+  assert.deepEqual(later.map((r) => r.path), [], 'nothing asked after the logout');
+  assert.ok(env.server.requests().every((r) => r.headers['x-session-token'] === TOKEN || r.path === '/api/client/logout'));
+  assert.equal(env.tray.image, ICONS.idle);
+  assert.equal(env.tray.tooltip, 'Kardelon — Не авторизован');
+  assert.equal(failedSyncStreak(), 0);
+  assert.equal(currentTransfer, null);
+  assert.deepEqual(env.lines.warn().filter((l) => l.includes('transient') || l.startsWith('[DL] пропущен')), []);
+  assert.deepEqual(cfg.events, [], 'the cycle brought no events back');
+});
+
+test('a target the disk cannot take: the cycle ends orange, names the stuck file, and the journal says it once', async () => {
+  files(['Съезд/Зал 1/Открыт в PowerPoint.pptx', 'Съезд/Зал 1/a.pdf', 'Съезд/Зал 1/b.pdf', 'Съезд/Зал 1/c.pdf']);
+  // A folder in the way cannot be replaced, as a file held open by a presentation program cannot
+  // on Windows; a hidden file in it keeps the orphan cleanup from taking it away.
+  fs.mkdirSync(env.at('Съезд/Зал 1/Открыт в PowerPoint.pptx'), { recursive: true });
+  fs.writeFileSync(env.at('Съезд/Зал 1/Открыт в PowerPoint.pptx/.держит'), '');
+  for (let cycle = 0; cycle < 3; cycle++) {
+    await doSync();
+    assert.equal(
+      env.tray.tooltip,
+      `Kardelon — Файлов недоступно: 1 · ${clockText()}\nОткрыт в PowerPoint.pptx — на месте файла лежит папка (EISDIR)`,
+    );
+    assert.equal(env.tray.image, ICONS.warn);
+    assert.equal(failedSyncStreak(), 0);
+    env.clock.advance(MINUTE);
+  }
+  for (const rel of ['a.pdf', 'b.pdf', 'c.pdf']) assert.ok(fs.existsSync(env.at(`Съезд/Зал 1/${rel}`)), rel);
+  assert.equal(env.lines.warn().filter((l) => l.startsWith('[DL] пропущен')).length, 1);
+  assert.ok(!notices().some((n) => n.includes('обрыв связи')));
+});
+
+test('a case-only rename on the server renames the copy on a case-blind disk instead of deleting and fetching it', async () => {
+  const bytes = env.file('Съезд/Зал 1/Доклад.pptx', 3000);
+  env.server.setEntries([{ eventId: 1, relPath: 'Съезд/Зал 1/Доклад.pptx', hallId: 1 }]);
+  await doSync();
+  assert.deepEqual(fs.readFileSync(env.at('Съезд/Зал 1/Доклад.pptx')), bytes);
+
+  // The disk answers as Windows and macOS do: the old spelling opens under the new one.
+  useDiskNames((_dir, name, listing) => listing.find((n) => n.toLowerCase() === name.toLowerCase()) ?? null);
+  env.store.put('Съезд/зал 1/доклад.pptx', bytes);
+  env.server.setEntries([{ eventId: 1, relPath: 'Съезд/зал 1/доклад.pptx', hallId: 1 }]);
+  env.server.clearRequests();
+  env.lines.clear();
+  for (let cycle = 0; cycle < 2; cycle++) {
+    await doSync();
+    assert.equal(env.calls('/api/client/file').length, 0, 'nothing fetched again');
+    assert.deepEqual(fs.readdirSync(env.at('Съезд')), ['зал 1']);
+    assert.deepEqual(fs.readdirSync(env.at('Съезд/зал 1')), ['доклад.pptx']);
+    assert.deepEqual(fs.readFileSync(env.at('Съезд/зал 1/доклад.pptx')), bytes);
+  }
+  assert.deepEqual(env.lines.all().filter((l) => l.startsWith('[MOVE]') || l.startsWith('[CLEANUP]')), [
+    '[MOVE] «Съезд/Зал 1» переименован в «зал 1», как в манифесте',
+    '[MOVE] «Съезд/зал 1/Доклад.pptx» переименован в «доклад.pptx», как в манифесте',
+  ]);
+  assert.equal(env.tray.image, ICONS.ok);
+});
+
+test('a server address changed by hand gets no token: the token goes only to the server that issued it', async () => {
+  const other = await startDevServer({ sessions: { [TOKEN]: LOGIN }, events: [ev()] });
+  try {
+    cfg.serverUrl = other.url;
+    await doSync();
+    const seen = other.requests();
+    assert.deepEqual(seen.map((r) => r.path), ['/api/client/me']);
+    assert.equal(seen[0]!.headers['x-session-token'], '');
+    assert.equal(env.server.requests().length, 0);
+    // Unknown there, the session is treated as rejected until a login: nothing more is sent.
+    assert.equal(sessionDead, true);
+    await doSync();
+    assert.equal(other.requests().length, 1);
+  } finally {
+    await other.close();
+  }
 });

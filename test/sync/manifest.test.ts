@@ -6,7 +6,8 @@ import { pathKey } from '../../app/server/paths.js';
 import { PROXY_TIMEOUT_MS } from '../../app/server/routing.js';
 import type { EventRecord } from '../../app/shared/records.js';
 import { hashCache } from '../../app/sync/check.js';
-import { currentTransfer } from '../../app/sync/status.js';
+import { currentTransfer, sessionDead } from '../../app/sync/status.js';
+import { heartbeat } from '../../app/sync/heartbeat.js';
 import { manifestPass, newCycleRecord, type CycleRecord } from '../../app/sync/manifest.js';
 import { listTree } from '../support/tidy-tree.js';
 import { until } from '../support/server-clock.js';
@@ -186,7 +187,14 @@ test('a manifest that cannot be had, or is not a list, fails the pass', async ()
 
 // ── Three in a row ───────────────────────────────────────────────────────────
 
-type Kind = 'ok' | '404' | 'T' | 'mismatch' | 'gone';
+type Kind = 'ok' | '404' | '500' | 'T' | 'mismatch' | 'gone' | 'EISDIR' | 'LONG';
+
+/**
+ * The path of the file of kind `k` at place `i`. EISDIR: a folder stands where the file goes, as
+ * a target that cannot be replaced (a program holding it open) does on Windows; LONG: a name
+ * longer than the disk allows.
+ */
+const relOf = (i: number, k: Kind): string => `Съезд/f${i}-${k}${k === 'LONG' ? '-' + 'д'.repeat(150) : ''}.bin`;
 
 /**
  * Runs a pass over files that behave as `kinds` say, in order, and drives the fake clock for the
@@ -196,13 +204,15 @@ type Kind = 'ok' | '404' | 'T' | 'mismatch' | 'gone';
 async function runKinds(eventId: number, kinds: Kind[]): Promise<{ error: unknown; rec: CycleRecord; asked: string[] }> {
   const list: Record<string, unknown>[] = [];
   kinds.forEach((k, i) => {
-    const rel = `Съезд/f${i}-${k}.bin`;
+    const rel = relOf(i, k);
     // Large enough that the trickle cannot finish before the check finds the file gone, even on a busy machine.
     const bytes = env.file(rel, k === 'gone' ? 4 * 1024 * 1024 : 1000);
     const entry: Record<string, unknown> = { relPath: rel, size: bytes.length, sha256: k === 'mismatch' ? sha256('другое') : sha256(bytes) };
     if (k === 'gone') entry.storageNodeId = 1;
     list.push(entry);
     if (k === '404') env.server.fault(rel, { status: 404 });
+    if (k === '500') env.server.fault(rel, { status: 500 });
+    if (k === 'EISDIR') fs.mkdirSync(path.join(env.at(rel), 'внутри'), { recursive: true });
     if (k === 'T') env.server.fault(rel, { hang: true });
     if (k === 'gone') env.sat.fault(rel, { trickle: { bytes: 512, everyMs: 1 } });
   });
@@ -258,13 +268,17 @@ const CASES: { kinds: Kind[]; fails: boolean; why: string }[] = [
   { kinds: ['T', 'T', 'mismatch', 'T', 'T', 'ok'], fails: false, why: 'a wrong digest is the file\'s own failure' },
   { kinds: ['T', 'T', 'gone', 'ok'], fails: false, why: 'a file that left the manifest is not counted' },
   { kinds: ['T', 'T', 'gone', 'T', 'ok'], fails: true, why: 'nor does it reset the counter' },
+  { kinds: ['EISDIR', 'LONG', 'EISDIR', 'T', 'T', 'ok'], fails: false, why: 'targets this disk cannot take are the files\' own' },
+  { kinds: ['T', 'T', 'EISDIR', 'T', 'T', 'ok'], fails: false, why: 'a local failure resets the counter' },
+  { kinds: ['500', '500', '500', 'ok'], fails: true, why: 'the server failing with 5xx looks like a lost connection' },
+  { kinds: ['T', '500', 'T', 'ok'], fails: true, why: '5xx and time-outs count together' },
 ];
 
 for (const [n, c] of CASES.entries()) {
   test(`three connection-like failures in a row: ${c.why}`, async () => {
     const { error, rec, asked } = await runKinds(100 + n, c.kinds);
-    const last = `Съезд/f${c.kinds.length - 1}-ok.bin`;
-    const skipped = c.kinds.flatMap((k, i) => (k === 'ok' || k === 'gone' ? [] : [`Съезд/f${i}-${k}.bin`]));
+    const last = relOf(c.kinds.length - 1, 'ok');
+    const skipped = c.kinds.flatMap((k, i) => (k === 'ok' || k === 'gone' ? [] : [relOf(i, k)]));
     if (c.fails) {
       assert.match(String((error as Error)?.message), /^подряд не удалось скачать 3 файла — похоже, пропала связь$/);
       assert.ok(!asked.includes(last), 'the file after the third is not tried');
@@ -276,18 +290,122 @@ for (const [n, c] of CASES.entries()) {
     }
     assert.equal(currentTransfer, null);
     for (const f of rec.fileFailures) {
-      assert.ok(env.lines.warn().includes(`[DL] пропущен ${f.file}: ${f.reason}`), f.file);
+      // A trouble of the disk says what it is.
+      const line = f.local ? `[DL] пропущен ${f.file}: ${f.local} — ${f.reason}` : `[DL] пропущен ${f.file}: ${f.reason}`;
+      assert.ok(env.lines.warn().includes(line), line);
+    }
+    for (const [i, k] of c.kinds.entries()) {
+      const local = rec.fileFailures.find((f) => f.file === relOf(i, k))?.local;
+      if (k === 'EISDIR') assert.equal(local, 'на месте файла лежит папка (EISDIR)');
+      else if (k === 'LONG') assert.equal(local, 'слишком длинное имя или путь (ENAMETOOLONG)');
+      else assert.equal(local, undefined, k);
     }
     const goneAt = c.kinds.indexOf('gone');
     if (goneAt >= 0) {
-      assert.ok(env.lines.all().includes(`[DL] Съезд/f${goneAt}-gone.bin: заменён обработанной версией, беру её следующим кругом`));
+      assert.ok(env.lines.all().includes(`[DL] ${relOf(goneAt, 'gone')}: заменён обработанной версией, беру её следующим кругом`));
       assert.ok(!rec.fileFailures.some((f) => f.file.includes('gone')));
-      assert.ok(!fs.existsSync(env.at(`Съезд/f${goneAt}-gone.bin`)));
+      assert.ok(!fs.existsSync(env.at(relOf(goneAt, 'gone'))));
     }
     // No partial file ever takes a target's name.
-    for (const k of c.kinds.keys()) {
-      const p = env.at(`Съезд/f${k}-${c.kinds[k]}.bin`);
-      if (fs.existsSync(p)) assert.equal(c.kinds[k], 'ok', path.basename(p));
+    for (const [i, k] of c.kinds.entries()) {
+      const p = env.at(relOf(i, k));
+      if (k === 'EISDIR') assert.ok(fs.statSync(p).isDirectory(), 'the folder in the way stays');
+      else if (fs.existsSync(p)) assert.equal(k, 'ok', path.basename(p));
     }
   });
 }
+
+// ── Entries that cannot be mirrored as they stand ────────────────────────────
+
+test('an entry stays inside its event folder, and a target two entries claim with different content goes to the first', async () => {
+  const a = env.file('Съезд/Зал 1/a.pptx', 1000);
+  const b = env.file('src/b.pptx', 1200);
+  const top = env.file('src/top.txt', 10);
+  const inside = env.file('src/inside.txt', 20);
+  const entry = (relPath: string, bytes: Buffer, localPath?: string) => ({ relPath, size: bytes.length, sha256: sha256(bytes), ...(localPath ? { localPath } : {}) });
+  env.server.setManifest([
+    entry('Съезд/Зал 1/a.pptx', a),
+    // Another content for the same file: it would replace the first every cycle, and the first it.
+    entry('src/b.pptx', b, 'Съезд/Зал 1/a.pptx'),
+    // The same content twice is no conflict: once, and no line.
+    { ...entry('Съезд/Зал 1/a.pptx', a), sha256: sha256(a).toUpperCase() },
+    entry('src/top.txt', top, 'a/../toplevel.txt'),
+    entry('src/top.txt', top, 'Съезд/../Другое/x.txt'),
+    entry('src/top.txt', top, 'Съезд'),
+    // Through ".." and back into its own folder: where it lands is what counts.
+    entry('src/inside.txt', inside, 'Съезд/Зал 1/../inside.txt'),
+  ]);
+  const rec = await pass(ev());
+  assert.equal(rec.allManifestTotal, 2);
+  assert.deepEqual(rec.manifestLocal, [env.at('Съезд/Зал 1/a.pptx'), env.at('Съезд/inside.txt')]);
+  assert.deepEqual([...rec.eventRoots], [env.at('Съезд')]);
+  assert.deepEqual(fs.readFileSync(env.at('Съезд/Зал 1/a.pptx')), a);
+  assert.deepEqual(fs.readFileSync(env.at('Съезд/inside.txt')), inside);
+  assert.deepEqual(listTree(env.sync).filter((p) => !p.endsWith('/')).sort(), ['Съезд/inside.txt', 'Съезд/Зал 1/a.pptx'].sort());
+  assert.deepEqual(env.lines.warn(), [
+    '[SYNC] пропускаю «Съезд/Зал 1/a.pptx»: этот путь в манифесте уже занят другим файлом — оставляю первый',
+    '[SYNC] пропускаю «a/../toplevel.txt»: путь ведёт за пределы папки мероприятия',
+    '[SYNC] пропускаю «Съезд/../Другое/x.txt»: путь ведёт за пределы папки мероприятия',
+    '[SYNC] пропускаю «Съезд»: путь ведёт за пределы папки мероприятия',
+  ]);
+
+  // The next cycle: nothing flips, nothing is fetched, nothing is said again.
+  env.server.clearRequests();
+  env.lines.clear();
+  await pass(ev());
+  assert.equal(env.calls('/api/client/file').length, 0);
+  assert.deepEqual(env.lines.warn(), []);
+  assert.deepEqual(fs.readFileSync(env.at('Съезд/Зал 1/a.pptx')), a);
+
+  // Across events of one cycle the first event's entry keeps the file too.
+  const rec2 = newCycleRecord();
+  await pass(ev(1), ['1'], rec2);
+  env.server.setManifest([entry('src/b.pptx', b, 'Съезд/Зал 1/a.pptx')]);
+  await pass(ev(2), ['1'], rec2);
+  assert.equal(rec2.allManifestTotal, 2);
+  assert.deepEqual(fs.readFileSync(env.at('Съезд/Зал 1/a.pptx')), a);
+});
+
+test('a target the disk cannot take is said once per file and trouble, and again when it comes back', async () => {
+  const f = env.file('Съезд/Зал 1/занят.pptx', 500);
+  env.server.setEntries([{ eventId: 1, relPath: 'Съезд/Зал 1/занят.pptx', hallId: 1 }]);
+  const inTheWay = env.at('Съезд/Зал 1/занят.pptx');
+  fs.mkdirSync(path.join(inTheWay, 'что-то'), { recursive: true });
+  const said = () => env.lines.warn().filter((l) => l.startsWith('[DL] пропущен'));
+  const line = /^\[DL\] пропущен Съезд\/Зал 1\/занят\.pptx: на месте файла лежит папка \(EISDIR\) — .+/;
+  for (let cycle = 0; cycle < 3; cycle++) {
+    const rec = await pass(ev());
+    assert.deepEqual(rec.fileFailures.map((x) => x.local), ['на месте файла лежит папка (EISDIR)']);
+  }
+  assert.equal(said().length, 1);
+  assert.match(said()[0]!, line);
+
+  fs.rmSync(inTheWay, { recursive: true });
+  await pass(ev());
+  assert.deepEqual(fs.readFileSync(inTheWay), f);
+  fs.rmSync(inTheWay);
+  fs.mkdirSync(inTheWay);
+  await pass(ev());
+  assert.equal(said().length, 2, 'back after it was gone: said again');
+});
+
+test('a heartbeat answered with 401 in the middle of a queue stops it before the next file', async () => {
+  const rels = ['Съезд/Зал 1/1.pptx', 'Съезд/Зал 1/2.pptx', 'Съезд/Зал 1/3.pptx'];
+  for (const rel of rels) env.file(rel, 4000);
+  // Node files: the satellite asks for no session, so only the client itself can stop asking it.
+  env.server.setEntries(rels.map((relPath) => ({ eventId: 1, relPath, hallId: 1, storageNodeId: 1 })));
+  env.sat.fault(rels[0]!, { trickle: { bytes: 200, everyMs: 2 } });
+  env.server.fault('/api/client/heartbeat', { status: 401 });
+  const running = pass(ev()).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  await until(() => currentTransfer?.file === rels[0], 900, 'the first download');
+  await heartbeat();
+  assert.equal(sessionDead, true);
+  const err = await running;
+  assert.equal((err as { code?: string } | null)?.code, 'UNAUTH');
+  assert.deepEqual(env.sat.requests().map((r) => decodeURIComponent(r.path)), [`/files/${rels[0]}`]);
+  assert.equal(env.calls('/api/client/file').length, 0);
+  assert.equal(currentTransfer, null);
+});

@@ -22,6 +22,7 @@ import {
   type Rec,
 } from '../page-kit.js';
 import { PUBLIC_HOST } from '../../shared/public-host.js';
+import { syncIntervalSeconds } from '../../shared/interval.js';
 import { SETTINGS_CHANNELS } from '../../shared/channels.js';
 
 type Kind = 'ok' | 'err' | 'info';
@@ -30,7 +31,6 @@ type Tone = 'grey' | 'red' | 'orange' | 'green';
 
 const CH = SETTINGS_CHANNELS;
 
-const DEFAULT_INTERVAL = 30;
 const NAMED_MAX = 3;
 
 // The texts name the real durations; "?timescale=" only shortens the timers.
@@ -265,7 +265,7 @@ async function showSettingsScreen(cfg: Rec, login: string): Promise<void> {
   fill(V.loggedAs, login || textOf(cfg.clientLogin) || '—');
   V.serverUrl.value = stripProtocol(textOf(cfg.serverUrl));
   V.syncFolder.value = textOf(cfg.syncFolder);
-  V.syncInterval.value = String(numOf(cfg.syncInterval) || DEFAULT_INTERVAL);
+  V.syncInterval.value = String(syncIntervalSeconds(cfg.syncInterval));
   showScreen('settings');
   await renderHalls(textsOf(cfg.halls));
   await renderFontsStatus();
@@ -382,10 +382,9 @@ async function syncFontsNow(): Promise<void> {
 
 // ── Save, test, journal, folder ──────────────────────────────────────────────
 
-/** The integer the interval field starts with; none or 0 means the default. */
+/** The interval the field holds, within the loop's bounds; none or 0 means the default. */
 function intervalOf(text: string): number {
-  const n = Number.parseInt(text, 10);
-  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_INTERVAL;
+  return syncIntervalSeconds(Number.parseInt(text, 10));
 }
 
 async function saveSettings(): Promise<void> {
