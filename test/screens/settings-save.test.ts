@@ -45,7 +45,7 @@ test('no hall checked: the save is refused and nothing is written', async () => 
   }
 });
 
-test('the address is saved in its full form and shown without the scheme; the interval as typed or 30', async () => {
+test('the address is saved in its full form and shown without the scheme; the interval as typed within 10 s and a day, or 30', async () => {
   const env = await startScreenEnv(suite, { cfg: { events: EVENTS, halls: ['10'] } });
   try {
     const { page, close } = await env.open();
@@ -54,12 +54,12 @@ test('the address is saved in its full form and shown without the scheme; the in
     await page.check('input[value="-2"]');
     // Each click replaces the last confirmation with "Сохраняю…" at once, so each row waits for its own.
     const cases = [
-      { typed: '192.168.1.100:3000', saved: 'http://192.168.1.100:3000', shown: '192.168.1.100:3000', interval: '5', sent: 5 },
+      { typed: '192.168.1.100:3000', saved: 'http://192.168.1.100:3000', shown: '192.168.1.100:3000', interval: '5', sent: 10 },
       { typed: 'HTTPS://name/', saved: 'HTTPS://name', shown: 'name', interval: '0', sent: 30 },
       { typed: '172.16.0.9', saved: 'http://172.16.0.9', shown: '172.16.0.9', interval: '', sent: 30 },
       { typed: '172.31.0.1', saved: 'http://172.31.0.1', shown: '172.31.0.1', interval: '3600', sent: 3600 },
-      { typed: '172.32.0.1', saved: 'http://172.32.0.1', shown: '172.32.0.1', interval: '45', sent: 45 },
-      { typed: '10.', saved: 'http://10.', shown: '10.', interval: '45', sent: 45 },
+      { typed: '172.32.0.1', saved: 'http://172.32.0.1', shown: '172.32.0.1', interval: '999999999999', sent: 86400 },
+      { typed: '10.', saved: 'http://10.', shown: '10.', interval: '86400', sent: 86400 },
       { typed: '10.20.30.40:8080/', saved: 'http://10.20.30.40:8080', shown: '10.20.30.40:8080', interval: '45', sent: 45 },
       { typed: 'localhost', saved: 'http://localhost', shown: 'localhost', interval: '45', sent: 45 },
       { typed: 'LOCALHOST:3000', saved: 'http://LOCALHOST:3000', shown: 'LOCALHOST:3000', interval: '45', sent: 45 },
