@@ -142,6 +142,7 @@ async function benchPools(): Promise<void> {
   try {
     cfg.serverUrl = server.url;
     cfg.token = token;
+    cfg.tokenServer = server.url;
     const before = server.connectionCount();
     const t0 = process.hrtime.bigint();
     for (let i = 0; i < 200; i++) await apiRequest('/api/client/me');

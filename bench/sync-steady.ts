@@ -87,7 +87,7 @@ async function main(): Promise<void> {
   const quiet = { log: console.log, warn: console.warn };
   try {
     setCfgFolders({ userData, documents: path.join(work, 'docs') });
-    Object.assign(cfg, { serverUrl: server.url, token, clientLogin: 'bench', syncFolder: sync, halls: ['1'], machineId: 'bench' });
+    Object.assign(cfg, { serverUrl: server.url, token, tokenServer: server.url, clientLogin: 'bench', syncFolder: sync, halls: ['1'], machineId: 'bench' });
     usePlatform(createRecordingHost({ userData, logs: userData, documents: work, home: work, temp: work }).platform);
     console.log = () => {};
     console.warn = () => {};

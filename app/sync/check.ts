@@ -185,21 +185,62 @@ export function useDiskNames(fn: DiskNameFn = diskNameOnDisk): void {
   _diskName = fn;
 }
 
-/** Folder listings of one manifest pass: a folder is listed once however many entries lie in it. */
-export type Listings = Map<string, { names: string[]; nfc: Set<string> } | null>;
+interface Listing {
+  names: string[];
+  exact: Set<string>;
+  /** The names composed (NFC), made only when a name is not found as it is. */
+  nfc: Set<string> | null;
+}
 
-function listingOf(dir: string, listings: Listings): { names: string[]; nfc: Set<string> } | null {
-  let l = listings.get(dir);
+/**
+ * What one manifest pass learnt of the disk: each folder is listed once however many entries lie
+ * in it, and a folder settled once is not looked at again for the next entry in it.
+ */
+export interface Listings {
+  dirs: Map<string, Listing | null>;
+  settled: Set<string>;
+  /** Whether the sync folder's disk ignores letter case; asked once per pass. */
+  caseBlind?: boolean;
+}
+
+export function newListings(): Listings {
+  return { dirs: new Map(), settled: new Set() };
+}
+
+const swapCase = (s: string): string => [...s].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('');
+
+/**
+ * Whether the disk of `root` opens a name under another letter case, asked of the root's own name.
+ * Where it does not (Linux, as a rule) nothing can be found under another spelling and the
+ * folders are not listed. A name without letters cannot tell: the folders are looked at then.
+ */
+function ignoresCase(root: string): boolean {
+  const dir = path.dirname(root);
+  const name = path.basename(root);
+  const other = swapCase(name);
+  if (!name || other === name) return true;
+  return _diskName(dir, other, [name]) === name;
+}
+
+function listingOf(dir: string, listings: Listings): Listing | null {
+  let l = listings.dirs.get(dir);
   if (l === undefined) {
     try {
       const names = fs.readdirSync(longPath(dir));
-      l = { names, nfc: new Set(names.map((n) => n.normalize('NFC'))) };
+      l = { names, exact: new Set(names), nfc: null };
     } catch {
       l = null;
     }
-    listings.set(dir, l);
+    listings.dirs.set(dir, l);
   }
   return l;
+}
+
+/** Whether the listing holds the name, composition aside (the path keys already ignore it). */
+function holds(listing: Listing, name: string): boolean {
+  if (listing.exact.has(name)) return true;
+  listing.nfc ??= new Set(listing.names.map((n) => n.normalize('NFC')));
+  return listing.nfc.has(name.normalize('NFC'));
 }
 
 /** Rename failures already reported: said once, tried again every cycle. */
@@ -212,42 +253,61 @@ const _renameFailSaid = new Set<string>();
  * has, which the caller counts as expected so that the cleanup spares it.
  */
 export function settleSpelling(localPath: string, root: string, listings: Listings, depth = 0): string {
-  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  const sep = path.sep;
+  const prefix = root.endsWith(sep) ? root : root + sep;
   if (!localPath.startsWith(prefix)) return localPath;
-  const segs = localPath.slice(prefix.length).split(path.sep);
-  const upto = depth > 0 ? Math.min(depth, segs.length) : segs.length;
+  listings.caseBlind ??= ignoresCase(root.length > 1 && root.endsWith(sep) ? root.slice(0, -1) : root);
+  if (!listings.caseBlind) return localPath;
+  // The common case, once per file of the manifest: its folder is settled already and lists it as it is.
+  if (depth === 0) {
+    const cut = localPath.lastIndexOf(sep);
+    if (cut >= prefix.length) {
+      const parent = localPath.slice(0, cut);
+      const listing = listings.settled.has(parent) ? listings.dirs.get(parent) : undefined;
+      if (listing === null || listing?.exact.has(localPath.slice(cut + 1))) return localPath;
+    }
+  }
   let dir = root;
-  for (let i = 0; i < upto; i++) {
-    const seg = segs[i]!;
-    const listing = listingOf(dir, listings);
-    // A folder that cannot be listed, or a name spelled as on disk (composition aside, which the
-    // path keys already ignore): nothing to settle here.
-    if (!listing) return localPath;
-    if (!listing.nfc.has(seg.normalize('NFC'))) {
-      const onDisk = _diskName(dir, seg, listing.names);
-      // Only a difference of letter case is settled: Windows also opens a file by its short 8.3
-      // name, and that is no spelling to give the file.
-      if (onDisk === null || !sameLetters(onDisk, seg)) return localPath;
-      if (onDisk.normalize('NFC') !== seg.normalize('NFC')) {
+  let start = prefix.length;
+  for (let level = 0; depth === 0 || level < depth; level++) {
+    const end = localPath.indexOf(sep, start);
+    const last = end < 0;
+    const here = last ? localPath : localPath.slice(0, end);
+    if (!listings.settled.has(here)) {
+      const seg = localPath.slice(start, last ? undefined : end);
+      const listing = listingOf(dir, listings);
+      // A folder that cannot be listed, or a name as the disk has it: nothing to settle.
+      if (!listing) return localPath;
+      if (!holds(listing, seg)) {
+        const onDisk = _diskName(dir, seg, listing.names);
+        // Only a difference of letter case is settled: Windows also opens a file by its short 8.3
+        // name, and that is no spelling to give the file. Absent: nothing below it either.
+        if (onDisk === null || !sameLetters(onDisk, seg)) {
+          if (!last) listings.settled.add(here);
+          return localPath;
+        }
         const from = path.join(dir, onDisk);
-        const to = path.join(dir, seg);
         try {
-          fs.renameSync(longPath(from), longPath(to));
+          fs.renameSync(longPath(from), longPath(path.join(dir, seg)));
         } catch (e) {
           if (!_renameFailSaid.has(from)) {
             _renameFailSaid.add(from);
             console.warn(`[MOVE] не удалось переименовать «${relToSync(from)}» в «${seg}»: ${errText(e)}`);
           }
-          return path.join(from, ...segs.slice(i + 1));
+          return last ? from : from + localPath.slice(end);
         }
         _renameFailSaid.delete(from);
         console.log(`[MOVE] «${relToSync(from)}» переименован в «${seg}», как в манифесте`);
         listing.names[listing.names.indexOf(onDisk)] = seg;
-        listing.nfc.delete(onDisk.normalize('NFC'));
-        listing.nfc.add(seg.normalize('NFC'));
+        listing.exact.delete(onDisk);
+        listing.exact.add(seg);
+        listing.nfc = null;
       }
+      if (!last) listings.settled.add(here);
     }
-    dir = path.join(dir, seg);
+    if (last) break;
+    dir = here;
+    start = end + 1;
   }
   return localPath;
 }

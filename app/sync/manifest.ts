@@ -23,8 +23,8 @@ import {
   NOT_ON_DISK,
   readEntry,
   resetSpellingState,
+  newListings,
   settleSpelling,
-  type Listings,
 } from './check.js';
 import { currentTransfer, sessionDead, setCurrentTransfer, setStatus } from './status.js';
 import { MATERIAL_KIND, materialAction, noteMatDone } from './materials.js';
@@ -126,12 +126,17 @@ function segmentsOf(rel: string): string[] {
   return out;
 }
 
+const DOT_SEGMENT = /(?:^|[\\/])\.\.?(?:[\\/]|$)/;
+const INSIDE_A_FOLDER = /[^\\/][\\/]+[^\\/]/;
+
 /**
  * Whether an entry's path stays inside the folder its first segment names, its event's folder:
  * "a/../toplevel.txt" would land directly in the sync folder, and "Ev/../Other/x" in another
  * event's folder, where nothing of this event belongs and the cleanups would remove it again.
  */
 function staysInEventFolder(rel: string): boolean {
+  // Nearly every entry is plain segments: it stays inside when it has a folder and a name.
+  if (!DOT_SEGMENT.test(rel)) return INSIDE_A_FOLDER.test(rel);
   const first = rel.split(/[\\/]+/).find((seg) => seg !== '' && seg !== '.');
   const segs = segmentsOf(rel);
   return first !== undefined && first !== '..' && segs.length >= 2 && segs[0] === first;
@@ -234,7 +239,7 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
   // Most entries of an event share their first segment: its folder is joined once.
   const roots = new Map<string, string>();
   const prefix = syncFolder.endsWith(path.sep) ? syncFolder : syncFolder + path.sep;
-  const listings: Listings = new Map();
+  const listings = newListings();
   for (const raw of list) {
     const entry = readEntry(raw, syncFolder);
     if (!entry) continue;

@@ -13,8 +13,8 @@ import {
   OTHER_CONTENT,
   settleSpelling,
   useDiskNames,
+  newListings,
   type DiskNameFn,
-  type Listings,
 } from '../../app/sync/check.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -155,7 +155,7 @@ function spellingCases(t: { mock: typeof mock }): void {
   fs.mkdirSync(path.join(dir, 'Съезд', 'Зал 1'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'Съезд', 'Зал 1', 'Доклад.pptx'), 'x');
   fs.writeFileSync(path.join(dir, 'Съезд', 'Зал 1', 'Второй.pdf'), 'y');
-  const listings: Listings = new Map();
+  const listings = newListings();
   const want = path.join(dir, 'Съезд', 'зал 1', 'доклад.pptx');
   assert.equal(settleSpelling(want, dir, listings), want);
   // The folder was renamed once: the next entry in it finds it spelled right.
@@ -171,7 +171,7 @@ function spellingCases(t: { mock: typeof mock }): void {
   // Spelled right, absent, or only composed differently (the keys already ignore that): left alone.
   const nfd = 'Второй.pdf'.normalize('NFD');
   for (const p of [second, path.join(dir, 'Съезд', 'нет.pdf'), path.join(dir, 'Съезд', 'зал 1', nfd)]) {
-    assert.equal(settleSpelling(p, dir, new Map()), p);
+    assert.equal(settleSpelling(p, dir, newListings()), p);
   }
   assert.deepEqual(tree(dir), ['Съезд', 'Съезд/зал 1', 'Съезд/зал 1/Второй.pdf', 'Съезд/зал 1/доклад.pptx']);
   assert.equal(log.mock.callCount(), 2);
@@ -197,21 +197,35 @@ test('a materials folder is settled but not what lies in it; a short 8.3 name is
   useDiskNames(caseBlind);
   t.after(() => useDiskNames());
   const mat = path.join(dir, 'Съезд', 'Материалы', 'своё.pptx');
-  assert.equal(settleSpelling(mat, dir, new Map(), 2), mat);
+  assert.equal(settleSpelling(mat, dir, newListings(), 2), mat);
   assert.deepEqual(tree(dir), ['Съезд', 'Съезд/Материалы', 'Съезд/Материалы/Своё.pptx']);
 
   // Windows also opens a file by its short name: that is no spelling to give it.
-  useDiskNames((_d, name, listing) => (name === 'DOKLAD~1.PPT' ? listing[0]! : null));
+  useDiskNames((d, name, listing) => (name === 'DOKLAD~1.PPT' ? listing[0]! : caseBlind(d, name, listing)));
   const short = path.join(dir, 'Съезд', 'Материалы', 'DOKLAD~1.PPT');
-  assert.equal(settleSpelling(short, dir, new Map()), short);
+  assert.equal(settleSpelling(short, dir, newListings()), short);
   assert.deepEqual(tree(dir), ['Съезд', 'Съезд/Материалы', 'Съезд/Материалы/Своё.pptx']);
 
   // The disk answers a name it then cannot rename: where the file lies is answered, said once.
-  useDiskNames((_d, name) => (name === 'своё.pptx' ? 'СВОЁ.pptx' : null));
+  useDiskNames((d, name, listing) => (name === 'своё.pptx' ? 'СВОЁ.pptx' : caseBlind(d, name, listing)));
   const stuck = path.join(dir, 'Съезд', 'Материалы', 'своё.pptx');
   for (let i = 0; i < 2; i++) {
-    assert.equal(settleSpelling(stuck, dir, new Map()), path.join(dir, 'Съезд', 'Материалы', 'СВОЁ.pptx'));
+    assert.equal(settleSpelling(stuck, dir, newListings()), path.join(dir, 'Съезд', 'Материалы', 'СВОЁ.pptx'));
   }
   assert.equal(warn.mock.callCount(), 1);
   assert.match(String(warn.mock.calls[0]!.arguments[0]), /^\[MOVE\] не удалось переименовать «.+СВОЁ\.pptx» в «своё\.pptx»: ENOENT/);
 });
+
+test(
+  'on a disk that minds letter case nothing is listed, and another spelling is another file',
+  { skip: tempDiskIgnoresCase() && 'the temp folder here is on a disk that ignores letter case' },
+  (t) => {
+    fs.mkdirSync(path.join(dir, 'Съезд', 'Зал 1'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'Съезд', 'Зал 1', 'Доклад.pptx'), 'x');
+    const lists = t.mock.method(fs, 'readdirSync');
+    const want = path.join(dir, 'Съезд', 'зал 1', 'доклад.pptx');
+    assert.equal(settleSpelling(want, dir, newListings()), want);
+    assert.equal(lists.mock.callCount(), 0);
+    assert.deepEqual(tree(dir), ['Съезд', 'Съезд/Зал 1', 'Съезд/Зал 1/Доклад.pptx']);
+  },
+);
