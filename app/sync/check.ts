@@ -246,6 +246,12 @@ function holds(listing: Listing, name: string): boolean {
 /** Rename failures already reported: said once, tried again every cycle. */
 const _renameFailSaid = new Set<string>();
 
+/** Whether the disk of the sync folder `root` ignores letter case; asked once per pass. */
+export function diskIgnoresCase(root: string, listings: Listings): boolean {
+  listings.caseBlind ??= ignoresCase(root.length > 1 && root.endsWith(path.sep) ? root.slice(0, -1) : root);
+  return listings.caseBlind;
+}
+
 /**
  * Gives the first `depth` segments of `localPath` below `root` (all when 0) the manifest's
  * spelling where the disk holds them under another, renaming them there. Answers where the entry
@@ -256,8 +262,7 @@ export function settleSpelling(localPath: string, root: string, listings: Listin
   const sep = path.sep;
   const prefix = root.endsWith(sep) ? root : root + sep;
   if (!localPath.startsWith(prefix)) return localPath;
-  listings.caseBlind ??= ignoresCase(root.length > 1 && root.endsWith(sep) ? root.slice(0, -1) : root);
-  if (!listings.caseBlind) return localPath;
+  if (!diskIgnoresCase(root, listings)) return localPath;
   // The common case, once per file of the manifest: its folder is settled already and lists it as it is.
   if (depth === 0) {
     const cut = localPath.lastIndexOf(sep);

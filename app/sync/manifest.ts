@@ -16,6 +16,7 @@ import { manifestUrlPath } from '../server/records.js';
 import { isRecord, type EventRecord, type HallRecord, type Id, type ManifestEntry } from '../shared/records.js';
 import { downloadFileSmart, noteDownloadSpeed, setTransferListener } from '../server/routing.js';
 import {
+  diskIgnoresCase,
   localFileProblem,
   manifestSha,
   manifestSize,
@@ -51,7 +52,10 @@ export interface CycleRecord {
   matDirs: Set<string>;
   /** The local path of every counted entry, for counting what is on disk. */
   manifestLocal: string[];
-  /** Path key of each counted target → the content its first entry names; a second entry is refused. */
+  /**
+   * Each counted target (its path key, in lower case where the disk ignores case) → the content
+   * its first entry names; a second entry for it is refused.
+   */
   targets: Map<string, string>;
 }
 
@@ -254,7 +258,9 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
     }
     const key = pathKey(localPath);
     const content = contentOf(item);
-    const taken = rec.targets.get(key);
+    // On a disk that ignores letter case, two spellings of one path are one file.
+    const target = diskIgnoresCase(syncFolder, listings) ? key.toLowerCase() : key;
+    const taken = rec.targets.get(target);
     if (taken !== undefined) {
       // Two contents for one file would replace each other every cycle: the first entry keeps it.
       if (taken !== content) {
@@ -262,7 +268,7 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
       }
       continue;
     }
-    rec.targets.set(key, content);
+    rec.targets.set(target, content);
     rec.allManifestTotal++;
     rec.expectedPaths.add(key);
     rec.manifestLocal.push(localPath);

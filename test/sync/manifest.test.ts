@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathKey } from '../../app/server/paths.js';
 import { PROXY_TIMEOUT_MS } from '../../app/server/routing.js';
 import type { EventRecord } from '../../app/shared/records.js';
-import { hashCache } from '../../app/sync/check.js';
+import { hashCache, useDiskNames } from '../../app/sync/check.js';
 import { currentTransfer, sessionDead } from '../../app/sync/status.js';
 import { heartbeat } from '../../app/sync/heartbeat.js';
 import { manifestPass, newCycleRecord, type CycleRecord } from '../../app/sync/manifest.js';
@@ -408,4 +408,27 @@ test('a heartbeat answered with 401 in the middle of a queue stops it before the
   assert.deepEqual(env.sat.requests().map((r) => decodeURIComponent(r.path)), [`/files/${rels[0]}`]);
   assert.equal(env.calls('/api/client/file').length, 0);
   assert.equal(currentTransfer, null);
+});
+
+test('on a disk that ignores letter case, two entries whose paths differ only in case are one target: the first keeps it', async () => {
+  useDiskNames((_dir, name, listing) => listing.find((n) => n.toLowerCase() === name.toLowerCase()) ?? null);
+  try {
+    const first = env.file('Съезд/Зал 1/Доклад.pptx', 700);
+    const second = env.file('Съезд/Зал 1/доклад.pptx', 900);
+    env.server.setEntries([
+      { eventId: 1, relPath: 'Съезд/Зал 1/Доклад.pptx', hallId: 1 },
+      { eventId: 1, relPath: 'Съезд/Зал 1/доклад.pptx', hallId: 1 },
+    ]);
+    for (let cycle = 0; cycle < 2; cycle++) {
+      const rec = await pass(ev());
+      assert.equal(rec.allManifestTotal, 1);
+      assert.deepEqual(fs.readdirSync(env.at('Съезд/Зал 1')), ['Доклад.pptx']);
+      assert.deepEqual(fs.readFileSync(env.at('Съезд/Зал 1/Доклад.pptx')), first);
+    }
+    assert.notDeepEqual(first, second);
+    assert.deepEqual(env.lines.warn(), ['[SYNC] пропускаю «Съезд/Зал 1/доклад.pptx»: этот путь в манифесте уже занят другим файлом — оставляю первый']);
+    assert.ok(!env.lines.all().some((l) => l.startsWith('[MOVE]')));
+  } finally {
+    useDiskNames();
+  }
 });
