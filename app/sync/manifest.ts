@@ -20,11 +20,11 @@ import {
   localFileProblem,
   manifestSha,
   manifestSize,
+  newListings,
   noteVerifiedFile,
   NOT_ON_DISK,
   readEntry,
   resetSpellingState,
-  newListings,
   settleSpelling,
 } from './check.js';
 import { currentTransfer, sessionDead, setCurrentTransfer, setStatus } from './status.js';
