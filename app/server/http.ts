@@ -68,6 +68,15 @@ export function sessionHeaders(url: URL): Record<string, string> {
   return { 'x-session-token': token && isOnServer(url, String(cfg.tokenServer ?? '')) ? token : '' };
 }
 
+/** The session token as it may go to `address` (in a request's body too); '' when it is not that server's. */
+export function sessionTokenFor(address: string): string {
+  try {
+    return sessionHeaders(new URL(address))['x-session-token'] ?? '';
+  } catch {
+    return '';
+  }
+}
+
 export interface SilenceWatch {
   /** Data moved: the silence starts again from now. */
   poke(): void;

@@ -11,6 +11,7 @@ import { platform } from '../platform/current.js';
 import { SYNC_DIR_NAME, cfg, clearSession, saveCfg, type Cfg } from '../core/config.js';
 import { logDir, tail } from '../core/logger.js';
 import { apiJSON, apiPost } from '../server/api.js';
+import { serverBase, sessionTokenFor } from '../server/http.js';
 import type { ServerError } from '../server/errors.js';
 import { hallNames } from '../server/records.js';
 import { isRecord, type EventRecord, type LoginReply } from '../shared/records.js';
@@ -237,7 +238,9 @@ export async function login(
 
 export async function logout(): Promise<{ ok: true }> {
   try {
-    await apiPost(null, '/api/client/logout', { token: cfg.token });
+    // Only the server that issued the token hears it back.
+    const token = sessionTokenFor(serverBase(false));
+    if (token) await apiPost(null, '/api/client/logout', { token });
   } catch {
     // The session ends here whether or not the server heard of it.
   }

@@ -257,6 +257,14 @@ test('log out: the server told, the halls line, the session cleared, always ok e
     assert.equal(env.tray.tooltip, 'Kardelon — Не авторизован');
     assert.equal(env.tray.image, ICONS.idle);
 
+    // A token issued by another server is not handed to this one on the way out.
+    cfg.token = 'issued-elsewhere';
+    cfg.tokenServer = 'https://other.example';
+    env.server.clearRequests();
+    assert.deepEqual(await env.call(C.logout), { ok: true });
+    assert.deepEqual(env.calls('/api/client/logout'), []);
+    assert.ok(env.server.requests().every((r) => !r.body.toString('utf8').includes('issued-elsewhere')));
+
     cfg.token = 'other';
     await env.server.refuse(true);
     env.lines.clear();
