@@ -66,6 +66,8 @@ test('the address is saved in its full form and shown without the scheme; the in
       { typed: 'zal.local:8080', saved: 'http://zal.local:8080', shown: 'zal.local:8080', interval: '45', sent: 45 },
       { typed: 'kardelon.example', saved: 'https://kardelon.example', shown: 'kardelon.example', interval: '45', sent: 45 },
       { typed: '  http://files.example.org//  ', saved: 'http://files.example.org', shown: 'files.example.org', interval: '45', sent: 45 },
+      // Saved again as it is shown, a public server on plain HTTP keeps its scheme.
+      { typed: 'files.example.org', saved: 'http://files.example.org', shown: 'files.example.org', interval: '45', sent: 45 },
       { typed: '', saved: '', shown: '', interval: '45', sent: 45 },
     ];
     for (const c of cases) {

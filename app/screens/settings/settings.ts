@@ -77,6 +77,9 @@ function addProtocol(text: string): string {
   if (!display) return '';
   const trimmed = text.trim();
   if (SCHEME.test(trimmed)) return trimmed.replace(/\/+$/, '');
+  // The address shown as it was read keeps its own scheme: a server on plain HTTP must not turn
+  // into another address (for which the session is not valid) by being saved again.
+  if (_readAddress && display === stripProtocol(_readAddress)) return _readAddress.replace(/\/+$/, '');
   return (isLocal(display) ? 'http://' : 'https://') + display;
 }
 
@@ -113,6 +116,8 @@ const V = {
 // ── Views and status boxes ───────────────────────────────────────────────────
 
 let _view: ViewName | null = null;
+/** The server address as the configuration held it when the page last read it. */
+let _readAddress = '';
 
 /** Shows only the named view; both status boxes start empty. */
 function showScreen(name: ViewName): void {
@@ -172,6 +177,7 @@ async function startup(): Promise<void> {
     return;
   }
   const address = textOf(cfg.serverUrl);
+  _readAddress = address;
   if (address) V.loginUrl.value = stripProtocol(address);
   // Shown before the server has answered, so that a slow server never leaves the window blank.
   showScreen('login');
@@ -253,7 +259,8 @@ async function doLogout(): Promise<void> {
   } catch (e) {
     readError = errText(e);
   }
-  V.loginUrl.value = stripProtocol(textOf(cfg.serverUrl));
+  _readAddress = textOf(cfg.serverUrl);
+  V.loginUrl.value = stripProtocol(_readAddress);
   showScreen('login');
   if (readError) showStatus('err', `Не удалось прочитать настройки: ${readError}`);
   focusLater(V.loginUser);
@@ -263,7 +270,8 @@ async function doLogout(): Promise<void> {
 
 async function showSettingsScreen(cfg: Rec, login: string): Promise<void> {
   fill(V.loggedAs, login || textOf(cfg.clientLogin) || '—');
-  V.serverUrl.value = stripProtocol(textOf(cfg.serverUrl));
+  _readAddress = textOf(cfg.serverUrl);
+  V.serverUrl.value = stripProtocol(_readAddress);
   V.syncFolder.value = textOf(cfg.syncFolder);
   V.syncInterval.value = String(syncIntervalSeconds(cfg.syncInterval));
   showScreen('settings');
@@ -407,8 +415,10 @@ async function saveSettings(): Promise<void> {
   });
   clearTimeout(safety);
   release();
-  if (answer.ok === true) showStatus('ok', '✅ Сохранено. Синхронизация перезапущена.', SAVED_HIDE_MS);
-  else showStatus('err', `❌ Ошибка: ${textOf(answer.error) || 'неизвестная'}`);
+  if (answer.ok === true) {
+    _readAddress = address;
+    showStatus('ok', '✅ Сохранено. Синхронизация перезапущена.', SAVED_HIDE_MS);
+  } else showStatus('err', `❌ Ошибка: ${textOf(answer.error) || 'неизвестная'}`);
 }
 
 /** Checks the saved address and session, not the text in the address field. */
