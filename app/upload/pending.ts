@@ -1,0 +1,219 @@
+// The record of every file this computer has taken in and not yet settled. Orphan cleanup spares
+// the paths it names (a freshly placed file is not in any manifest yet), and a send that failed,
+// or was cut off by a crash, is finished later from it: by then the flash drive the file came
+// from has left the venue, so for an unsent widget entry this file is the only memory there is.
+// Hence it is written whole and crash-safe after every change, and a file that cannot be read
+// counts as empty.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { clock } from '../core/clock.js';
+import { errText } from '../core/errors.js';
+import { writeFileCrashSafe } from '../core/files.js';
+import type { Id } from '../shared/records.js';
+import { diskPath, uploadContext } from './context.js';
+
+export { UPLOAD_BRANCH } from '../core/layout.js';
+
+/** A file placed through the upload window: sent to the server once, then reconciled after sync. */
+export interface WindowEntry {
+  talkId: Id;
+  name: string;
+  localPath: string;
+  relPath: string;
+  processedRel: string | null;
+  processedLocal: string | null;
+  reception: boolean;
+  uploaded: boolean;
+  addedAt: string;
+}
+
+/** A file dropped on the widget: its copy in the upload branch is re-sent until it has left. */
+export interface WidgetEntry {
+  widget: true;
+  talkId: Id;
+  name: string;
+  localPath: string;
+  relFolder: string | null;
+  eventFolder: string | null;
+  uploaded: boolean;
+  tries: number;
+  nextTryAt: number;
+  addedAt: string;
+}
+
+export type PendingEntry = WindowEntry | WidgetEntry;
+
+// The order in which each kind's keys are written; keys of neither list (from another version
+// of the client) follow in their own order, so that nothing read is lost by the next save.
+const WINDOW_KEYS = ['talkId', 'name', 'localPath', 'relPath', 'processedRel', 'processedLocal', 'reception', 'uploaded', 'addedAt'];
+const WIDGET_KEYS = ['widget', 'talkId', 'name', 'localPath', 'relFolder', 'eventFolder', 'uploaded', 'tries', 'nextTryAt', 'addedAt'];
+
+/** The registry file, taken from the context when the registry is loaded. */
+let PENDING_PATH = '';
+
+/** The entries, the only copy; every change replaces or edits it and is followed by a save. */
+let pending: PendingEntry[] = [];
+
+/**
+ * The exact `localPath` strings of widget entries being sent right now, so that a re-send pass
+ * keeps off a file the placement is still sending. Never saved: after a restart nothing is in
+ * flight, and a send cut off by a crash is due again.
+ */
+export const inFlight = new Set<string>();
+
+export function isWidgetEntry(entry: unknown): entry is WidgetEntry {
+  return typeof entry === 'object' && entry !== null && (entry as { widget?: unknown }).widget === true;
+}
+
+/** The entries as they stand (the live list: read it, change it only through this module). */
+export function pendingEntries(): readonly PendingEntry[] {
+  return pending;
+}
+
+/** Reads the registry file named by the context. A file that cannot be used gives an empty list. */
+export function loadPending(): void {
+  PENDING_PATH = uploadContext().pendingPath;
+  pending = [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(diskPath(PENDING_PATH), 'utf8'));
+  } catch {
+    return;
+  }
+  if (!Array.isArray(parsed)) return;
+  // Anything that is no record cannot be an entry, and every query reads fields of entries.
+  pending = parsed.filter((e): e is PendingEntry => typeof e === 'object' && e !== null && !Array.isArray(e));
+}
+
+function ordered(entry: PendingEntry): Record<string, unknown> {
+  const src = entry as unknown as Record<string, unknown>;
+  const keys = isWidgetEntry(entry) ? WIDGET_KEYS : WINDOW_KEYS;
+  const out: Record<string, unknown> = {};
+  for (const k of keys) if (k in src) out[k] = src[k];
+  for (const k of Object.keys(src)) if (!(k in out)) out[k] = src[k];
+  return out;
+}
+
+/** Writes the whole list. A failure is journalled and the list in memory kept for the next save. */
+export function savePending(): void {
+  try {
+    if (!PENDING_PATH) throw new Error('не задан путь реестра');
+    fs.mkdirSync(diskPath(path.dirname(PENDING_PATH)), { recursive: true });
+    writeFileCrashSafe(diskPath(PENDING_PATH), JSON.stringify(pending.map(ordered), null, 2));
+  } catch (err) {
+    uploadContext().log(`[UPLOAD] не удалось сохранить реестр: ${errText(err)}`);
+  }
+}
+
+/** The creation time of an entry: ISO 8601 in UTC with milliseconds. */
+function nowIso(): string {
+  return new Date(clock().now()).toISOString();
+}
+
+/** An upload-window entry as made when its local copy is in place: not uploaded yet. */
+export function windowEntry(fields: Omit<WindowEntry, 'uploaded' | 'addedAt'>): WindowEntry {
+  return {
+    talkId: fields.talkId,
+    name: fields.name,
+    localPath: fields.localPath,
+    relPath: fields.relPath,
+    processedRel: fields.processedRel,
+    processedLocal: fields.processedLocal,
+    reception: fields.reception,
+    uploaded: false,
+    addedAt: nowIso(),
+  };
+}
+
+/** A widget entry as made when its copy is in the upload branch: not sent, no attempt made. */
+export function widgetEntry(fields: Pick<WidgetEntry, 'talkId' | 'name' | 'localPath' | 'relFolder' | 'eventFolder'>): WidgetEntry {
+  return {
+    widget: true,
+    talkId: fields.talkId,
+    name: fields.name,
+    localPath: fields.localPath,
+    relFolder: fields.relFolder,
+    eventFolder: fields.eventFolder,
+    uploaded: false,
+    tries: 0,
+    nextTryAt: 0,
+    addedAt: nowIso(),
+  };
+}
+
+/** Adds an entry: every entry with the same exact `localPath` goes first, then the list is saved. */
+export function addEntry(entry: PendingEntry): void {
+  pending = [...pending.filter((e) => e.localPath !== entry.localPath), entry];
+  savePending();
+}
+
+/** Removes every entry whose `localPath` is exactly `localPath`; saves only when one was removed. */
+export function dropEntry(localPath: string): void {
+  const kept = pending.filter((e) => e.localPath !== localPath);
+  if (kept.length === pending.length) return;
+  pending = kept;
+  savePending();
+}
+
+/** Removes this very entry object (not its namesakes); saves when it was there. */
+export function removeEntry(entry: PendingEntry): void {
+  removeEntries((e) => e === entry);
+}
+
+/** Removes the entries `drop` picks; saves when any was removed. Answers the removed entries. */
+export function removeEntries(drop: (e: PendingEntry) => boolean): PendingEntry[] {
+  const gone: PendingEntry[] = [];
+  const kept: PendingEntry[] = [];
+  for (const e of pending) (drop(e) ? gone : kept).push(e);
+  if (gone.length > 0) {
+    pending = kept;
+    savePending();
+  }
+  return gone;
+}
+
+/**
+ * Writes `fields` into an entry a flow has held across a wait, and saves; only while the entry is
+ * still in the list, so that one removed meanwhile is not brought back. Answers whether it was.
+ */
+export function updateEntry<E extends PendingEntry>(entry: E, fields: Partial<E>): boolean {
+  if (!pending.includes(entry)) return false;
+  Object.assign(entry, fields);
+  savePending();
+  return true;
+}
+
+/** Runs a send of the widget entry's copy with its `localPath` in flight, however the send ends. */
+export async function whileInFlight<T>(localPath: string, send: () => Promise<T>): Promise<T> {
+  inFlight.add(localPath);
+  try {
+    return await send();
+  } finally {
+    inFlight.delete(localPath);
+  }
+}
+
+function presentPath(p: unknown): p is string {
+  return typeof p === 'string' && p !== '';
+}
+
+/**
+ * The path keys orphan cleanup must spare: the local copy and the processed version of every
+ * upload-window entry. Widget entries live in the upload branch, which cleanup never enters.
+ */
+export function getProtectedPaths(): Set<string> {
+  const { pathKey } = uploadContext();
+  const keys = new Set<string>();
+  for (const e of pending) {
+    if (isWidgetEntry(e)) continue;
+    if (presentPath(e.localPath)) keys.add(pathKey(e.localPath));
+    if (presentPath(e.processedLocal)) keys.add(pathKey(e.processedLocal));
+  }
+  return keys;
+}
+
+/** Widget entries not sent yet, those whose attempts are used up included: they are still unsent. */
+export function pendingCount(): number {
+  return pending.filter((e) => isWidgetEntry(e) && e.uploaded !== true).length;
+}
