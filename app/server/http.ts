@@ -122,12 +122,29 @@ export function watchSilence(ms: number, onSilence: () => boolean | void): Silen
   };
 }
 
+/** The request body as its writer hands it over, piece by piece. */
+export interface BodyOut {
+  /**
+   * Hands `piece` to the connection at once and resolves when the connection can take the next
+   * one; rejects once the exchange is over, so that a writer never runs on into a dead request.
+   */
+  write(piece: Buffer): Promise<void>;
+}
+
 export interface HttpRequest {
   url: URL;
   method: 'GET' | 'POST';
   headers?: http.OutgoingHttpHeaders;
   /** The whole body, sent at once. */
   body?: Buffer;
+  /**
+   * Writes the body itself instead of `body`, waiting for the connection between pieces, so that a
+   * large file is never held whole; the caller sets Content-Length. The request ends when the
+   * writer resolves; a rejection ends the exchange with kind 'body' and the writer's error.
+   */
+  writeBody?: (out: BodyOut) => Promise<void>;
+  /** The connection pool to use instead of the shared one; false opens a plain connection of its own. */
+  agent?: http.Agent | false;
   /** Inactivity limit: this long without a byte moving ends the exchange. */
   silenceMs: number;
   /** Adds the session header when the address is the configured server's. */
@@ -147,8 +164,11 @@ export interface Exchange {
   abort(): void;
 }
 
-/** How an exchange failed: no connection or a connection error before the head, silence, or a reply cut off. */
-export type FailKind = 'network' | 'silence' | 'cut';
+/**
+ * How an exchange failed: no connection or a connection error before the head, silence, a reply
+ * cut off, or the caller's own body writer failed (a file that could not be read).
+ */
+export type FailKind = 'network' | 'silence' | 'cut' | 'body';
 
 export interface ExchangeHandlers {
   /** The reply's head: attach the body's readers here, synchronously. */
@@ -157,7 +177,7 @@ export interface ExchangeHandlers {
   fail(kind: FailKind, err: unknown): void;
 }
 
-function requestOptions(url: URL, method: string, headers: http.OutgoingHttpHeaders): https.RequestOptions {
+function requestOptions(url: URL, method: string, headers: http.OutgoingHttpHeaders, agent?: http.Agent | false): https.RequestOptions {
   const secure = url.protocol === 'https:';
   return {
     method,
@@ -165,8 +185,61 @@ function requestOptions(url: URL, method: string, headers: http.OutgoingHttpHead
     port: url.port ? Number(url.port) : secure ? 443 : 80,
     path: `${url.pathname}${url.search}`,
     headers,
-    agent: agentFor(url),
+    agent: agent ?? agentFor(url),
   };
+}
+
+const EXCHANGE_OVER = 'the exchange is over';
+
+/**
+ * Runs `writeBody` into `req`: every piece pokes the silence watch, and the writer waits for the
+ * connection to drain before its next piece. The request ends when the writer is done; when the
+ * exchange ended first (a reply came early, silence, a failure) the request is dropped.
+ */
+function streamBody(
+  req: http.ClientRequest,
+  writeBody: (out: BodyOut) => Promise<void>,
+  isOver: () => boolean,
+  poke: () => void,
+  fail: (err: unknown) => void,
+): void {
+  const out: BodyOut = {
+    write(piece) {
+      if (isOver() || req.destroyed) return Promise.reject(new Error(EXCHANGE_OVER));
+      poke();
+      if (req.write(piece)) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        const done = (): void => {
+          req.off('drain', done);
+          req.off('close', done);
+          if (isOver() || req.destroyed) {
+            reject(new Error(EXCHANGE_OVER));
+          } else {
+            poke();
+            resolve();
+          }
+        };
+        req.on('drain', done);
+        req.on('close', done);
+      });
+    },
+  };
+  let body: Promise<void>;
+  try {
+    body = writeBody(out);
+  } catch (e) {
+    body = Promise.reject(e);
+  }
+  body.then(
+    () => {
+      if (isOver()) req.destroy();
+      else req.end();
+    },
+    (e) => {
+      if (isOver()) req.destroy();
+      else fail(e);
+    },
+  );
 }
 
 /** Runs one HTTP exchange; everything it has to say reaches `h`. */
@@ -190,7 +263,7 @@ export function exchange(r: HttpRequest, h: ExchangeHandlers): void {
   if (r.body) headers['Content-Length'] = r.body.length;
   try {
     const send = r.url.protocol === 'https:' ? https.request : http.request;
-    req = send(requestOptions(r.url, r.method, headers));
+    req = send(requestOptions(r.url, r.method, headers, r.agent));
   } catch (e) {
     fail('network', e);
     return;
@@ -225,7 +298,12 @@ export function exchange(r: HttpRequest, h: ExchangeHandlers): void {
       },
     });
   });
-  req.end(r.body);
+  if (r.writeBody) {
+    const own = req;
+    streamBody(own, r.writeBody, () => over, () => watch?.poke(), (e) => fail('body', e));
+  } else {
+    req.end(r.body);
+  }
 }
 
 export interface WholeReply {
@@ -292,6 +370,7 @@ export function requestWhole(r: WholeRequest): Promise<WholeReply> {
       fail(kind, err) {
         if (kind === 'silence') reject(r.timeoutError());
         else if (kind === 'network') reject(networkError(err));
+        else if (kind === 'body') reject(err);
         else reject(serverError((err as Error | null)?.message || 'aborted', undefined, 'short'));
       },
     });
