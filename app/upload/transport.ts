@@ -1,0 +1,459 @@
+// Everything the intake says to the network: the server's JSON requests, the choice of the way a
+// file leaves the hall (a satellite of the event on the venue's network first, the server last),
+// and the multipart uploads. Through a satellite a presentation travels over the local network
+// and never crosses the internet; the server's own upload is the fallback. Presentations are
+// hundreds of megabytes with video: they are streamed from disk into the connection, never held.
+
+import fs from 'node:fs';
+import type http from 'node:http';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { clock } from '../core/clock.js';
+import { errText } from '../core/errors.js';
+import { serverError, type ServerError } from '../server/errors.js';
+import { requestWhole, serverBase, type BodyOut, type WholeReply } from '../server/http.js';
+import { isRecord, type Id } from '../shared/records.js';
+import { diskPath, uploadContext } from './context.js';
+
+/** One address to upload to, as the server lists it; only "satellite-lan" kinds are used. */
+export interface UploadTarget {
+  type?: string;
+  url?: string;
+  /** What the satellite expects as "x-sat-token". */
+  apiKey?: string;
+}
+
+/** The last fetched target list: one talk's, for a minute. */
+export interface TargetCache {
+  talkId: Id | null;
+  at: number;
+  list: UploadTarget[] | null;
+  registerUrl: string | null;
+}
+
+export interface ShortNote {
+  short?: string;
+  hint?: string;
+}
+
+/** The answer of an upload, the same whichever way the file went. */
+export interface UploadReply {
+  uploadId?: unknown;
+  fontsMissing?: string[];
+  /** Why the file was refused; only the first is used. */
+  problems?: ShortNote[];
+  /** Names of submitted files that were dropped as system files. */
+  ignored?: string[];
+  /** Reservations on an accepted file; only the first is used. */
+  warnings?: ShortNote[];
+  [more: string]: unknown;
+}
+
+/** The server's canonical place for a file ("/api/client/upload-path"). */
+export interface UploadPathReply {
+  ok?: boolean;
+  error?: string;
+  hallId?: Id;
+  relPath?: string;
+  relDir?: string;
+  fileName?: string;
+  processedName?: string;
+  [more: string]: unknown;
+}
+
+export interface FontsReply {
+  ok?: boolean;
+  added?: unknown[];
+  skipped?: string[];
+  error?: string;
+  [more: string]: unknown;
+}
+
+/** Called with the bytes handed to the connection so far and the file's size. */
+export type ProgressFn = (sent: number, size: number) => void;
+
+export const PING_WAIT_MS = 700;
+export const TARGETS_TTL_MS = 60000;
+export const POST_JSON_SILENCE_MS = 60000;
+export const SATELLITE_SILENCE_MS = 2 * 3600000;
+export const SERVER_UPLOAD_SILENCE_MS = 3600000;
+export const FONTS_SILENCE_MS = 120000;
+export const SATELLITE_KIND = 'satellite-lan';
+/** Where a satellite registers an upload when the server names no address of its own. */
+export const DEFAULT_REGISTER_URL = '/api/upload-register';
+
+const SAT_BOUNDARY_PREFIX = '----KardelonHallSat';
+const SERVER_BOUNDARY_PREFIX = '----KardelonHall';
+const FONTS_BOUNDARY_PREFIX = '----KardelonFonts';
+/** How much of a reply body an error text quotes. */
+const QUOTE_CHARS = 200;
+/** The file is read and handed to the connection in pieces of this size. */
+const PIECE_BYTES = 1048576;
+const CRLF = '\r\n';
+
+let _targets: TargetCache = { talkId: null, at: 0, list: null, registerUrl: null };
+
+// ── Secrets and texts ────────────────────────────────────────────────────────
+
+/**
+ * `text` with every secret in it masked. A reply body quoted in an error may echo a key or the
+ * session token back, and error texts reach the journal, whose tail leaves the machine.
+ */
+function masked(text: string, secrets: (string | undefined)[]): string {
+  let out = text;
+  for (const s of secrets) if (s) out = out.split(s).join('***');
+  return out;
+}
+
+/** The first 200 characters of a reply body, secrets masked (before cutting, so no half is left). */
+function quote(body: Buffer, secrets: (string | undefined)[]): string {
+  return masked(body.toString('utf8').slice(0, QUOTE_CHARS * 4), secrets).slice(0, QUOTE_CHARS);
+}
+
+function parseRecord(body: Buffer): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(body.toString('utf8'));
+    return isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A file name as it goes into a form's Content-Disposition: UTF-8 as it is, except the quote and
+ * the line breaks, which are percent-encoded as browsers do. A name from a flash drive must not
+ * be able to end the header or start a part of its own.
+ */
+export function formFileName(name: string): string {
+  return name.replace(/["\r\n]/g, (c) => (c === '"' ? '%22' : c === '\r' ? '%0D' : '%0A'));
+}
+
+function boundaryOf(prefix: string): string {
+  return prefix + clock().now().toString(16);
+}
+
+/** The lines of the text fields, in the order given, leaving out those without a value. */
+function fieldLines(boundary: string, fields: Record<string, string | null | undefined>): string {
+  let out = '';
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined || value === null || value === '') continue;
+    out += `--${boundary}${CRLF}Content-Disposition: form-data; name="${name}"${CRLF}${CRLF}${value}${CRLF}`;
+  }
+  return out;
+}
+
+function filePartHead(boundary: string, field: string, fileName: string): string {
+  return (
+    `--${boundary}${CRLF}Content-Disposition: form-data; name="${field}"; filename="${formFileName(fileName)}"${CRLF}` +
+    `Content-Type: application/octet-stream${CRLF}${CRLF}`
+  );
+}
+
+function formEnd(boundary: string): string {
+  return `--${boundary}--${CRLF}`;
+}
+
+// ── The server's JSON requests ───────────────────────────────────────────────
+
+function serverUrl(urlPath: string): URL {
+  return new URL(serverBase(false, String(uploadContext().getCfg().serverUrl ?? '')) + urlPath);
+}
+
+function token(): string {
+  return String(uploadContext().getCfg().token ?? '');
+}
+
+/** A GET through the API client (with its retries), the body parsed as JSON. */
+export async function apiGet(urlPath: string): Promise<any> {
+  const { buffer } = await uploadContext().apiRequest(urlPath);
+  return JSON.parse(buffer.toString('utf8'));
+}
+
+/** A JSON POST to the server; the reply is parsed as JSON whatever its status. */
+export async function apiPostJson(urlPath: string, body?: unknown): Promise<any> {
+  const url = serverUrl(urlPath);
+  const secret = token();
+  const reply = await requestWhole({
+    url,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-session-token': secret },
+    body: Buffer.from(JSON.stringify(body ?? {}), 'utf8'),
+    agent: uploadContext().agentFor(url),
+    silenceMs: POST_JSON_SILENCE_MS,
+    timeoutError: () => serverError('Таймаут', 'TIMEOUT'),
+  });
+  try {
+    return JSON.parse(reply.body.toString('utf8'));
+  } catch {
+    throw serverError(`Неожиданный ответ сервера: ${quote(reply.body, [secret])}`);
+  }
+}
+
+/** The server's canonical place for a file of a talk. */
+export function getUploadPath(talkId: Id, name: string): Promise<UploadPathReply | null> {
+  return apiGet(`/api/client/upload-path?talk_id=${encodeURIComponent(String(talkId))}&name=${encodeURIComponent(name)}`);
+}
+
+// ── Route choice ─────────────────────────────────────────────────────────────
+
+/** Whether the node at `base` answers "/ping" with 200 within `wait` ms of silence. Never fails. */
+export async function pingTarget(base: string, wait: number = PING_WAIT_MS): Promise<boolean> {
+  let url: URL;
+  try {
+    url = new URL(base.replace(/\/+$/, '') + '/ping');
+  } catch {
+    return false;
+  }
+  try {
+    const reply = await requestWhole({
+      url,
+      method: 'GET',
+      // A plain connection: a dead satellite's address must not hold a place in the shared pools.
+      agent: false,
+      silenceMs: wait,
+      // The status is the answer; the body is read and dropped.
+      skipBodyFrom: 0,
+      timeoutError: () => serverError('таймаут', 'TIMEOUT'),
+    });
+    return reply.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The upload targets of a talk: from the cache when it holds this very talk id (12 and "12" are
+ * two talks) and is younger than a minute, else asked of the server. A failed fetch is remembered
+ * for a minute too, as an empty list: it costs only the satellite route. Never fails.
+ */
+export async function getTargets(talkId: Id): Promise<TargetCache> {
+  if (_targets.talkId === talkId && clock().now() - _targets.at < TARGETS_TTL_MS) return _targets;
+  try {
+    const reply = await apiGet(`/api/upload-target/${encodeURIComponent(String(talkId))}`);
+    const list = isRecord(reply) && Array.isArray(reply.targets) ? (reply.targets as UploadTarget[]) : [];
+    const registerUrl = isRecord(reply) && typeof reply.registerUrl === 'string' && reply.registerUrl ? reply.registerUrl : null;
+    _targets = { talkId, at: clock().now(), list, registerUrl };
+  } catch (e) {
+    uploadContext().log(`[ПРИЁМ] список точек приёма не получен: ${errText(e)}`);
+    _targets = { talkId, at: clock().now(), list: [], registerUrl: null };
+  }
+  return _targets;
+}
+
+/** The origin of a satellite target we can speak to (http or https), or null. */
+function satelliteOrigin(t: unknown): string | null {
+  if (!isRecord(t) || t.type !== SATELLITE_KIND || typeof t.url !== 'string' || !t.url) return null;
+  try {
+    const u = new URL(t.url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends a file of a talk the nearest way: each live satellite of the talk's target list in the
+ * server's order, then the server. Only the server's answer (or failure) reaches the caller; a
+ * satellite that refuses is journalled and the next way tried, progress starting again from zero.
+ */
+export async function sendFile(
+  filePath: string,
+  talkId: Id,
+  pathReply?: UploadPathReply | null,
+  relFolder?: string | null,
+  progress?: ProgressFn | null,
+): Promise<UploadReply> {
+  const cache = await getTargets(talkId);
+  const name = path.basename(filePath);
+  const fields: Record<string, string | null | undefined> = {
+    talk_id: talkId === null || talkId === undefined ? '' : String(talkId),
+    rel_dir: textOrNothing(pathReply?.relDir),
+    stored_name: textOrNothing(pathReply?.fileName),
+    original_name: name,
+    relative_path: relFolder ?? '',
+    register_url: cache.registerUrl || DEFAULT_REGISTER_URL,
+  };
+  const { log } = uploadContext();
+  for (const target of cache.list ?? []) {
+    const origin = satelliteOrigin(target);
+    if (!origin || !(await pingTarget(origin))) continue;
+    try {
+      const reply = await postToSatellite(target, filePath, fields, progress);
+      log(`[ПРИЁМ] «${name}» ушёл по локальной сети: ${origin}`);
+      return reply;
+    } catch (e) {
+      log(`[ПРИЁМ] локальный путь ${origin} не вышел (${errText(e)}) — пробуем дальше`);
+    }
+  }
+  return uploadToServer(filePath, talkId, progress, relFolder);
+}
+
+function textOrNothing(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : v === undefined || v === null ? undefined : String(v);
+}
+
+// ── The uploads ──────────────────────────────────────────────────────────────
+
+interface FormUpload {
+  url: URL;
+  headers: Record<string, string>;
+  agent: http.Agent | false;
+  boundary: string;
+  /** Everything before the file's bytes: the text fields and the file part's head. */
+  head: string;
+  filePath: string;
+  silenceMs: number;
+  timeoutError: () => ServerError;
+  progress?: ProgressFn | null;
+}
+
+/**
+ * Posts a form whose last part is a file streamed from disk: the Content-Length is exact (head,
+ * file size, tail), the file goes piece by piece as the connection takes it, and a read error
+ * drops the request and fails with that error.
+ */
+async function postFileForm(f: FormUpload): Promise<WholeReply> {
+  const size = (await fsp.stat(diskPath(f.filePath))).size;
+  const head = Buffer.from(f.head, 'utf8');
+  const tail = Buffer.from(CRLF + formEnd(f.boundary), 'utf8');
+  return requestWhole({
+    url: f.url,
+    method: 'POST',
+    headers: {
+      ...f.headers,
+      'Content-Type': `multipart/form-data; boundary=${f.boundary}`,
+      'Content-Length': String(head.length + size + tail.length),
+    },
+    agent: f.agent,
+    silenceMs: f.silenceMs,
+    timeoutError: f.timeoutError,
+    writeBody: (out) => writeFileBody(out, f.filePath, size, head, tail, f.progress),
+  });
+}
+
+async function writeFileBody(out: BodyOut, filePath: string, size: number, head: Buffer, tail: Buffer, progress?: ProgressFn | null): Promise<void> {
+  await out.write(head);
+  let sent = 0;
+  if (size > 0) {
+    // Never more than the size announced: a file that grows meanwhile is cut at its old end.
+    const stream = fs.createReadStream(diskPath(filePath), { start: 0, end: size - 1, highWaterMark: PIECE_BYTES });
+    try {
+      for await (const piece of stream as AsyncIterable<Buffer>) {
+        sent += piece.length;
+        const more = out.write(piece);
+        try {
+          progress?.(sent, size);
+        } catch {
+          // A progress display that fails never stops the upload.
+        }
+        await more;
+      }
+    } finally {
+      stream.destroy();
+    }
+  }
+  // The length went out in the head: a file that shrank meanwhile cannot be sent as announced.
+  if (sent !== size) throw new Error(`файл стал короче во время отправки: ${sent} из ${size} байт`);
+  await out.write(tail);
+}
+
+/**
+ * Posts a file to a satellite: the fields in the order given (empty ones left out), then the
+ * file. Status 200 with a JSON record is the upload reply; anything else fails.
+ */
+export async function postToSatellite(
+  target: UploadTarget,
+  filePath: string,
+  fields: Record<string, string | null | undefined>,
+  progress?: ProgressFn | null,
+): Promise<UploadReply> {
+  const url = new URL(String(target.url ?? ''));
+  url.search = '';
+  const key = typeof target.apiKey === 'string' ? target.apiKey : '';
+  const boundary = boundaryOf(SAT_BOUNDARY_PREFIX);
+  const reply = await postFileForm({
+    url,
+    headers: { 'x-sat-token': key },
+    agent: false,
+    boundary,
+    head: fieldLines(boundary, fields) + filePartHead(boundary, 'file', path.basename(filePath)),
+    filePath,
+    silenceMs: SATELLITE_SILENCE_MS,
+    timeoutError: () => serverError('таймаут', 'TIMEOUT'),
+    progress,
+  });
+  const secrets = [key, token()];
+  if (reply.status !== 200) {
+    throw serverError(`HTTP ${reply.status}: ${quote(reply.body, secrets)}`, `HTTP_${reply.status}`);
+  }
+  const parsed = parseRecord(reply.body);
+  if (!parsed) throw serverError('непонятный ответ спутника');
+  return parsed as UploadReply;
+}
+
+/**
+ * Uploads a file of a talk to the server. The path inside a dropped folder goes as
+ * "relativePaths" (the field of the service's own web upload) only when it differs from the
+ * file's name. A status below 400 with a JSON record is the reply, a redirect included.
+ */
+export async function uploadToServer(
+  filePath: string,
+  talkId: Id,
+  progress?: ProgressFn | null,
+  relFolder?: string | null,
+): Promise<UploadReply> {
+  const url = serverUrl('/upload-async');
+  const secret = token();
+  const name = path.basename(filePath);
+  const boundary = boundaryOf(SERVER_BOUNDARY_PREFIX);
+  const fields: Record<string, string | undefined> = {
+    talk_id: talkId === null || talkId === undefined ? '' : String(talkId),
+    relativePaths: relFolder && relFolder !== name ? JSON.stringify([relFolder]) : undefined,
+  };
+  const reply = await postFileForm({
+    url,
+    headers: { 'x-session-token': secret },
+    agent: uploadContext().agentFor(url),
+    boundary,
+    head: fieldLines(boundary, fields) + filePartHead(boundary, 'files', name),
+    filePath,
+    silenceMs: SERVER_UPLOAD_SILENCE_MS,
+    timeoutError: () => serverError('Таймаут отправки', 'TIMEOUT'),
+    progress,
+  });
+  return uploadReplyOf(reply, [secret]) as UploadReply;
+}
+
+/** A server reply to a form: a status of 400 or more fails, else the body must be a JSON record. */
+function uploadReplyOf(reply: WholeReply, secrets: string[]): Record<string, unknown> {
+  if (reply.status >= 400) {
+    throw serverError(`HTTP ${reply.status}: ${quote(reply.body, secrets)}`, `HTTP_${reply.status}`);
+  }
+  const parsed = parseRecord(reply.body);
+  if (!parsed) throw serverError(`Неожиданный ответ: ${quote(reply.body, secrets)}`);
+  return parsed;
+}
+
+/** Uploads font files to the server's font base in one form, built in memory (fonts are small). */
+export async function sendFonts(files: string[]): Promise<FontsReply> {
+  const url = serverUrl('/api/client/fonts');
+  const secret = token();
+  const boundary = boundaryOf(FONTS_BOUNDARY_PREFIX);
+  const parts: Buffer[] = [];
+  for (const file of files) {
+    parts.push(Buffer.from(filePartHead(boundary, 'fontfiles', path.basename(file)), 'utf8'));
+    parts.push(await fsp.readFile(diskPath(file)));
+    parts.push(Buffer.from(CRLF, 'utf8'));
+  }
+  parts.push(Buffer.from(formEnd(boundary), 'utf8'));
+  const reply = await requestWhole({
+    url,
+    method: 'POST',
+    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'x-session-token': secret },
+    body: Buffer.concat(parts),
+    agent: uploadContext().agentFor(url),
+    silenceMs: FONTS_SILENCE_MS,
+    timeoutError: () => serverError('Таймаут отправки шрифтов', 'TIMEOUT'),
+  });
+  return uploadReplyOf(reply, [secret]) as FontsReply;
+}
