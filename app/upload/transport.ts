@@ -91,7 +91,14 @@ const QUOTE_CHARS = 200;
 const PIECE_BYTES = 1048576;
 const CRLF = '\r\n';
 
-let _targets: TargetCache = { talkId: null, at: 0, list: null, registerUrl: null };
+const NO_TARGETS: Readonly<TargetCache> = Object.freeze({ talkId: null, at: 0, list: null, registerUrl: null });
+
+let _targets: TargetCache = { ...NO_TARGETS };
+
+/** Forgets the cached target list, as at start. */
+export function resetTargets(): void {
+  _targets = { ...NO_TARGETS };
+}
 
 // ── Secrets and texts ────────────────────────────────────────────────────────
 
