@@ -112,9 +112,9 @@ function masked(text: string, secrets: (string | undefined)[]): string {
   return out;
 }
 
-/** The first 200 characters of a reply body, secrets masked (before cutting, so no half is left). */
+/** The first 200 characters of a reply body, secrets masked before the cut, so that no part of one is left. */
 function quote(body: Buffer, secrets: (string | undefined)[]): string {
-  return masked(body.toString('utf8').slice(0, QUOTE_CHARS * 4), secrets).slice(0, QUOTE_CHARS);
+  return masked(body.toString('utf8'), secrets).slice(0, QUOTE_CHARS);
 }
 
 function parseRecord(body: Buffer): Record<string, unknown> | null {

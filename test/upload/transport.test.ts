@@ -310,6 +310,12 @@ test('failures of the uploads and the JSON POST: the texts of each, no secret in
       () => peers.server.fault('/upload-async', { status: 500, body: long }),
       `HTTP 500: ${('x'.repeat(150) + '***' + 'y'.repeat(300)).slice(0, 200)}`,
     ],
+    [
+      'a body of nothing but the token, longer than the quote',
+      () => uploadToServer(f.file, TALK),
+      () => peers.server.fault('/upload-async', { status: 500, body: token.repeat(100) }),
+      `HTTP 500: ${'*'.repeat(200)}`,
+    ],
     ['server answers no JSON', () => uploadToServer(f.file, TALK), () => peers.server.fault('/upload-async', { status: 200, body: '<html>ok</html>' }), 'Неожиданный ответ: <html>ok</html>'],
     ['server answers a bare null', () => uploadToServer(f.file, TALK), () => peers.server.fault('/upload-async', { status: 200, body: 'null' }), 'Неожиданный ответ: null'],
     ['satellite 403', () => postToSatellite(satTarget, f.file, {}), () => peers.satellite.fault(SAT_UPLOAD_PATH, { status: 403, body: 'нельзя' }), 'HTTP 403: нельзя'],
