@@ -151,6 +151,7 @@ function clientOnce(route: Route, r: Receivers, file: string): ClientRun {
 async function uploadHere(route: Route, file: string, r: Receivers): Promise<ClientRun> {
   cfg.serverUrl = r.server;
   cfg.token = r.token;
+  cfg.tokenServer = r.server;
   setUploadContext({ getCfg: () => cfg, apiRequest, agentFor, pathKey, longPath, pendingPath: '', log: () => {} });
   const rss0 = process.memoryUsage.rss();
   let peak = rss0;

@@ -166,6 +166,7 @@ function serverUrl(urlPath: string): URL {
   return new URL(serverBase(false, String(uploadContext().getCfg().serverUrl ?? '')) + urlPath);
 }
 
+/** The session token, for masking only: the header itself goes through the exchange's own rule. */
 function token(): string {
   return String(uploadContext().getCfg().token ?? '');
 }
@@ -183,8 +184,10 @@ export async function apiPostJson(urlPath: string, body?: unknown): Promise<any>
   const reply = await requestWhole({
     url,
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-session-token': secret },
+    headers: { 'Content-Type': 'application/json' },
     body: Buffer.from(JSON.stringify(body ?? {}), 'utf8'),
+    // The token goes only to the server that issued it.
+    session: true,
     agent: uploadContext().agentFor(url),
     silenceMs: POST_JSON_SILENCE_MS,
     timeoutError: () => serverError('Таймаут', 'TIMEOUT'),
@@ -304,6 +307,8 @@ function textOrNothing(v: unknown): string | undefined {
 interface FormUpload {
   url: URL;
   headers: Record<string, string>;
+  /** Adds the session header (to the server that issued the token only). */
+  session: boolean;
   agent: http.Agent | false;
   boundary: string;
   /** Everything before the file's bytes: the text fields and the file part's head. */
@@ -331,6 +336,7 @@ async function postFileForm(f: FormUpload): Promise<WholeReply> {
       'Content-Type': `multipart/form-data; boundary=${f.boundary}`,
       'Content-Length': String(head.length + size + tail.length),
     },
+    session: f.session,
     agent: f.agent,
     silenceMs: f.silenceMs,
     timeoutError: f.timeoutError,
@@ -381,6 +387,7 @@ export async function postToSatellite(
   const reply = await postFileForm({
     url,
     headers: { 'x-sat-token': key },
+    session: false,
     agent: false,
     boundary,
     head: fieldLines(boundary, fields) + filePartHead(boundary, 'file', path.basename(filePath)),
@@ -419,7 +426,8 @@ export async function uploadToServer(
   };
   const reply = await postFileForm({
     url,
-    headers: { 'x-session-token': secret },
+    headers: {},
+    session: true,
     agent: uploadContext().agentFor(url),
     boundary,
     head: fieldLines(boundary, fields) + filePartHead(boundary, 'files', name),
@@ -456,8 +464,9 @@ export async function sendFonts(files: string[]): Promise<FontsReply> {
   const reply = await requestWhole({
     url,
     method: 'POST',
-    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'x-session-token': secret },
+    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
     body: Buffer.concat(parts),
+    session: true,
     agent: uploadContext().agentFor(url),
     silenceMs: FONTS_SILENCE_MS,
     timeoutError: () => serverError('Таймаут отправки шрифтов', 'TIMEOUT'),

@@ -67,6 +67,7 @@ after(async () => {
 beforeEach(() => {
   cfg.serverUrl = peers.server.url;
   cfg.token = token;
+  cfg.tokenServer = peers.server.url;
   lines = [];
   resetTargets();
   peers.server.setTargets([satTarget]);
@@ -256,6 +257,11 @@ test('the server upload: "relativePaths" only for a path that differs from the n
   const up = peers.server.requests().find((r) => r.path === '/upload-async')!;
   assert.equal(up.headers['x-session-token'], token);
   assert.match(String(up.headers['content-type']), /^multipart\/form-data; boundary=----KardelonHall[0-9a-f]+$/);
+  // A token issued by another server stays with it.
+  cfg.tokenServer = 'http://127.0.0.1:9';
+  const err = await rejection(uploadToServer(f.file, TALK));
+  assert.match(err.message, /^HTTP 401: /);
+  assert.equal(peers.server.requests().at(-1)!.headers['x-session-token'], '');
 });
 
 test('names from a flash drive arrive as sent: Cyrillic as raw UTF-8; a quote and line breaks percent-encoded, never ending the header', async () => {
