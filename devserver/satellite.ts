@@ -11,6 +11,11 @@ import { createStore, type FileStore, type StoreOptions } from './store.js';
 import { SATELLITE_FORM, createIntakeDesk, fieldOf, uploadReply, verdictOf, type UploadRecord } from './intake.js';
 import type { FormFile } from './multipart.js';
 
+/** A file name as a form's header carries it: '"', CR and LF encoded. */
+function formFileName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
 /** What a satellite tells the server about a file it took in. */
 export interface SatelliteArrival {
   talkId: string;
@@ -92,7 +97,8 @@ export async function startSatellite(opts: SatelliteOptions = {}): Promise<Satel
           desk.record(ctx, form, 0, { status, outcome: 'refused', error });
           return ctx.reply(status, { ok: false, error });
         };
-        if (originalName !== file.fileName) {
+        // The file part's name is written with '"', CR and LF encoded, as browsers write form names.
+        if (formFileName(originalName) !== file.fileName) {
           return refuse(400, `имя файла в форме «${file.fileName}» не совпадает с original_name «${originalName}»`);
         }
         const fault = ctx.fault(file.fileName);

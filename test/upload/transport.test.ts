@@ -280,9 +280,13 @@ test('names from a flash drive arrive as sent: Cyrillic as raw UTF-8; a quote an
     assert.deepEqual(sent(u!), { fields: [['talk_id', String(TALK)]], fileName: asSent, size: 70000, sha256: f.sha256, status: 200 }, JSON.stringify(name));
   }
   // To the satellite the same way, the original name beside it as it is.
-  const f = makeFile('Доклад Ёлкина.pptx', 5000);
-  await postToSatellite(satTarget, f.file, { talk_id: String(TALK), original_name: 'Доклад Ёлкина.pptx', register_url: DEFAULT_REGISTER_URL });
-  assert.equal(peers.satellite.uploads()[0]!.sha256, f.sha256);
+  for (const [name, asSent] of [cases[0]!, cases[1]!]) {
+    peers.satellite.clearUploads();
+    const f = makeFile(name, 5000);
+    await postToSatellite(satTarget, f.file, { talk_id: String(TALK), original_name: name, register_url: DEFAULT_REGISTER_URL });
+    const [u] = peers.satellite.uploads();
+    assert.deepEqual([u!.fileName, u!.sha256, u!.status], [asSent, f.sha256, 200], JSON.stringify(name));
+  }
 });
 
 test('a 1 GiB file arrives byte for byte, its length exact', async () => {
