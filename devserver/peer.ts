@@ -36,6 +36,18 @@ export interface Fault {
   ignoreRange?: boolean;
   /** Answer a Range request with 206 starting at this offset instead of the one asked for. */
   rangeFrom?: number;
+  /**
+   * Answer with a 206 of at most this many bytes from where the request asks (the start when it
+   * asks for none) that ends cleanly before the file does, as a server may.
+   */
+  shortRange?: number;
+  /** Wait this many milliseconds before the reply's head. */
+  delayHead?: number;
+  /**
+   * Close the connection as soon as the request has come, without a byte of a reply: what a
+   * kept-alive connection looks like that the peer closed just as the request went out.
+   */
+  reset?: boolean;
   /** Send the body in pieces of `bytes`, `everyMs` apart. */
   trickle?: { bytes: number; everyMs: number };
   /** Leave out Content-Length: the body ends when the connection closes. */
@@ -182,6 +194,10 @@ export async function startPeer(handler: Handler, opts: ListenOptions = {}, stre
       if (isStreamed) req.pause();
       return;
     }
+    if (early?.reset) {
+      req.socket.destroy();
+      return;
+    }
     if (early?.status) {
       if (isStreamed) await drainBody(req);
       if (early.delayMs) await delay(early.delayMs);
@@ -272,6 +288,7 @@ function bodyOf(value: unknown): { type: string; bytes: Buffer } {
 /** Sends a whole reply, cut, stalled or trickled as `fault` says. */
 async function sendBody(ctx: PeerContext, status: number, body: { type: string; bytes: Buffer }, fault: Fault | null): Promise<void> {
   const headers: http.OutgoingHttpHeaders = { 'Content-Type': body.type };
+  if (fault?.delayHead) await delay(fault.delayHead);
   if (fault?.noLength) headers.Connection = 'close';
   else headers['Content-Length'] = body.bytes.length;
   ctx.res.writeHead(status, headers);
@@ -331,6 +348,11 @@ export async function sendFile(ctx: PeerContext, file: FileSource, fault: Fault 
     return;
   }
   if (ask && fault?.rangeFrom !== undefined) ask = { start: Math.min(fault.rangeFrom, size), end: size - 1 };
+  if (fault?.shortRange !== undefined) {
+    const from = ask ? ask.start : 0;
+    ask = { start: from, end: Math.min(size - 1, from + Math.max(1, fault.shortRange) - 1) };
+  }
+  if (fault?.delayHead) await delay(fault.delayHead);
   const start = ask ? ask.start : 0;
   const end = ask ? ask.end : size - 1;
   const length = Math.max(0, end - start + 1);

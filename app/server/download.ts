@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type http from 'node:http';
+import { cfg } from '../core/config.js';
 import { clock } from '../core/clock.js';
 import { errText } from '../core/errors.js';
 import { partPathOf } from '../core/layout.js';
@@ -15,15 +16,20 @@ import type { Id } from '../shared/records.js';
 import { apiJSON } from './api.js';
 import { hashFileAsWritten, type FileHash } from './digest.js';
 import { networkError, serverError, type ServerError } from './errors.js';
-import { exchange, type Exchange, type FailKind } from './http.js';
+import { exchange, type Exchange, type ExchangeHandle, type FailKind } from './http.js';
 import { openPartWriter, type PartWriter } from './part-writer.js';
-import { longPath } from './paths.js';
+import { linkOnTheWay, longPath, relInside, relToSync, unfitName } from './paths.js';
 import { manifestUrlPath } from './records.js';
 
 export const DL_MIN_BYTES = 1048576;
 export const DL_MIN_WINDOW = 120000;
 export const DL_ALIVE_EVERY = 20000;
 export const DL_TICK_MS = 5000;
+/**
+ * The reply's head must come this long after the request, whatever the route's silence limit:
+ * a relay that accepts and never answers would otherwise hold the cycle for the relay's hour.
+ */
+export const DL_HEAD_MS = 60000;
 /** A part at least this old may belong to an earlier version of the file: it is not resumed. */
 export const PART_MAX_AGE_MS = 86400000;
 export const MANIFEST_CACHE_MS = 15000;
@@ -82,6 +88,35 @@ function parseContentRange(v: string | undefined): ContentRange | null {
   return { start: Number(m[1]), end: Number(m[2]), total: m[3] === '*' ? null : Number(m[3]) };
 }
 
+/** The file's size as a refused range states it ("bytes *\/{size}"), or null. */
+function unsatisfiedTotal(v: string | undefined): number | null {
+  const m = v ? /^bytes \*\/(\d+)$/.exec(v.trim()) : null;
+  return m ? Number(m[1]) : null;
+}
+
+/** The target's path below the sync folder, or null when it lies elsewhere (the wallpaper's folder). */
+function insideSync(destPath: string): string | null {
+  const root = cfg.syncFolder;
+  return typeof root === 'string' && root ? relInside(root, destPath) : null;
+}
+
+/** A name on the target's way that this system cannot hold: refused before anything is written. */
+function nameRefusal(destPath: string): ServerError | null {
+  const bad = unfitName(insideSync(destPath) ?? fileName(destPath));
+  return bad ? serverError(`Windows не допускает имя «${bad.name}» (${bad.problem})`, 'BAD_NAME') : null;
+}
+
+/**
+ * A link or junction on the way from the sync folder to the target or its part: whatever lies
+ * behind it is not the sync folder's, and a folder made, a part opened or a rename done through
+ * it would write there. Asked again before each of those steps, since a link may appear between.
+ */
+function linkRefusal(destPath: string, part: string): ServerError | null {
+  if (insideSync(destPath) === null) return null;
+  const link = linkOnTheWay(cfg.syncFolder, destPath, [part]);
+  return link ? serverError(`на пути к файлу ссылка «${relToSync(link)}» — через неё не пишу`, 'LINK') : null;
+}
+
 /**
  * Downloads `fullUrl` into `destPath` (a plain path). `timeoutMs` counts silence; `expectSize`
  * is the manifest's size (0 when unknown); `stillWanted` may answer false when the file has left
@@ -101,9 +136,12 @@ export async function downloadToFile(
   if (typeof destPath !== 'string' || !destPath) throw serverError('не задан путь для закачки');
   const name = fileName(destPath);
   const part = partPathOf(destPath);
-  const wantSha = typeof expectSha256 === 'string' ? expectSha256 : '';
+  // Digests are hex: the manifest may well write them in capitals.
+  const wantSha = typeof expectSha256 === 'string' ? expectSha256.trim().toLowerCase() : '';
   const startedAt = clock().now();
 
+  const refused = nameRefusal(destPath) ?? linkRefusal(destPath, part);
+  if (refused) throw refused;
   await fsp.mkdir(longPath(path.dirname(destPath)), { recursive: true });
 
   let st = await statOrNull(part);
@@ -125,6 +163,8 @@ export async function downloadToFile(
       }
     }
     if (st) {
+      const link = linkRefusal(destPath, part);
+      if (link) throw link;
       try {
         await fsp.rename(longPath(part), longPath(destPath));
       } catch (e) {
@@ -152,7 +192,7 @@ export async function downloadToFile(
     prefix.advance(resumeFrom);
   }
 
-  return transfer({ url, destPath, part, name, timeoutMs, headers, onProgress, resumeFrom, prefix, wantSha, stillWanted, startedAt });
+  return transfer({ url, destPath, part, name, timeoutMs, headers, onProgress, resumeFrom, expectSize, prefix, wantSha, stillWanted, startedAt });
 }
 
 // ── The reply ────────────────────────────────────────────────────────────────
@@ -163,29 +203,52 @@ export type ReplyVerdict =
   | { ok: false; error: ServerError; dropPart: boolean; drain: boolean };
 
 /**
- * Judges a reply's head against the part on disk (`resumeFrom` bytes asked to be skipped). A 200
- * restarts from empty; a 206 must start exactly at the part's end, since appending any other
- * range would corrupt the file; any other status fails, and a refused range (416) shows that the
- * part does not belong to this file. `expected` is the whole file's size, 0 when unknown.
+ * Judges a reply's head against the part on disk (`resumeFrom` bytes asked to be skipped) and the
+ * manifest's size (`expectSize`, 0 when unknown). A 200 restarts from empty; a 206 must start
+ * exactly at the part's end, since appending any other range would corrupt the file; a reply
+ * that announces another size than the manifest's cannot bring the manifest's file; any other
+ * status fails. A misbehaving reply never costs the part: it is dropped only when the reply
+ * proves that it cannot be the start of the file (a refused range of a file no longer than the
+ * part). `expected` is the whole file's size: the reply's, else the manifest's, else 0.
  */
-export function acceptReply(status: number, headers: http.IncomingHttpHeaders, resumeFrom: number): ReplyVerdict {
+export function acceptReply(status: number, headers: http.IncomingHttpHeaders, resumeFrom: number, expectSize = 0): ReplyVerdict {
   if (status < 200 || status >= 300) {
     // Even a 401 is only "HTTP 401" here: the session's state is the cycle's own requests' business.
     const error = serverError(`HTTP ${status}`, `HTTP_${status}`);
-    return { ok: false, error, dropPart: status === 416 && resumeFrom > 0, drain: true };
+    let dropPart = false;
+    if (status === 416 && resumeFrom > 0 && !(expectSize > resumeFrom)) {
+      // Without the manifest's size only the reply can tell; one that does not say leaves nothing
+      // to resume from either, or every later attempt would be refused the same way.
+      const total = unsatisfiedTotal(headers['content-range']);
+      dropPart = total === null || total <= resumeFrom;
+    }
+    return { ok: false, error, dropPart, drain: true };
   }
   const lengthHeader = headers['content-length'];
-  const contentLength = lengthHeader && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : 0;
-  if (status !== 206) return { ok: true, continuing: false, expected: contentLength };
-  const range = headers['content-range'];
-  const cr = parseContentRange(range);
-  if (!cr || cr.start !== resumeFrom) {
-    const error = serverError(`сервер прислал не тот кусок (${range ?? 'без Content-Range'}, а нужен с ${resumeFrom})`);
-    // Not a byte of it is of use: the connection is dropped rather than the body read.
-    return { ok: false, error, dropPart: true, drain: false };
+  const contentLength = lengthHeader && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+  const cut = (error: ServerError): ReplyVerdict => ({ ok: false, error, dropPart: false, drain: false });
+  // The whole file's size as the reply states it, and what it implies when it does not say.
+  let total: number | null;
+  let implied = 0;
+  let continuing = false;
+  if (status === 206) {
+    const range = headers['content-range'];
+    const cr = parseContentRange(range);
+    const lengthFits = cr !== null && (contentLength === null || contentLength === cr.end - cr.start + 1);
+    if (!cr || cr.start !== resumeFrom || cr.end < cr.start || !lengthFits || (cr.total !== null && cr.end >= cr.total)) {
+      // Not a byte of it is of use: the connection is dropped rather than the body read.
+      return cut(serverError(`сервер прислал не тот кусок (${range ?? 'без Content-Range'}, а нужен с ${resumeFrom})`));
+    }
+    total = cr.total;
+    implied = cr.end + 1;
+    continuing = resumeFrom > 0;
+  } else {
+    total = contentLength;
   }
-  const expected = cr.total !== null ? cr.total : contentLength > 0 ? cr.start + contentLength : 0;
-  return { ok: true, continuing: resumeFrom > 0, expected };
+  if (expectSize > 0 && total !== null && total !== expectSize) {
+    return cut(serverError(`сервер отдаёт ${total} байт, а в манифесте ${expectSize}`, undefined, 'mismatch'));
+  }
+  return { ok: true, continuing, expected: total ?? (expectSize > 0 ? expectSize : implied) };
 }
 
 // ── The transfer ─────────────────────────────────────────────────────────────
@@ -199,6 +262,8 @@ interface Transfer {
   headers: Record<string, string>;
   onProgress?: ProgressFn;
   resumeFrom: number;
+  /** The manifest's size, 0 when unknown. */
+  expectSize: number;
   prefix: FileHash | null;
   wantSha: string;
   stillWanted?: StillWantedFn;
@@ -209,11 +274,14 @@ interface Transfer {
 interface Run {
   t: Transfer;
   settled: boolean;
+  conn: ExchangeHandle | null;
   ex: Exchange | null;
   out: PartWriter | null;
   /** Held while the disk has more than it can take: the peer is not silent then. */
   holds: number;
   received: number;
+  /** Where this reply's bytes start in the file: the stall rule counts only what came now. */
+  base: number;
   expected: number;
   hash: FileHash | null;
   dog: unknown;
@@ -238,7 +306,7 @@ function failRun(run: Run, err: unknown, keepPart: boolean): void {
   if (run.settled) return;
   run.settled = true;
   stopWatchdog(run);
-  run.ex?.abort();
+  run.conn?.abort();
   dropHashes(run);
   const out = run.out;
   run.out = null;
@@ -254,7 +322,7 @@ function failRun(run: Run, err: unknown, keepPart: boolean): void {
 
 /** A failure of the exchange itself: the part is kept, a route that fails must never cost stored bytes. */
 function exchangeFailed(run: Run, kind: FailKind, err: unknown): void {
-  if (kind === 'silence') return failRun(run, serverError('timeout', 'TIMEOUT'), true);
+  if (kind === 'silence' || kind === 'deadline') return failRun(run, serverError('timeout', 'TIMEOUT'), true);
   if (kind === 'network') return failRun(run, networkError(err), true);
   // A body that ends before the announced length is a short file, whatever the socket says;
   // without a length only the network layer can tell.
@@ -267,6 +335,7 @@ function exchangeFailed(run: Run, kind: FailKind, err: unknown): void {
 /** A refused reply: its body is read and dropped in the background, so the connection can go back to the pool. */
 function refuse(run: Run, ex: Exchange, error: ServerError, dropPart: boolean): void {
   run.settled = true;
+  stopWatchdog(run);
   dropHashes(run);
   ex.res.on('close', () => ex.end());
   ex.res.resume();
@@ -319,24 +388,27 @@ function askStillWanted(run: Run, done: () => void): void {
 }
 
 /**
- * Every 5 s: a download that moved under 1 MiB in 2 minutes is cut (the part kept), and at most
- * every 20 s the manifest is asked whether the file is still wanted.
+ * Every 5 s from the request: a download that moved under 1 MiB in 2 minutes is cut (the part
+ * kept), and at most every 20 s the manifest is asked whether the file is still wanted. The
+ * first window starts with the request, not with the reply's head: a reply slow to begin is as
+ * slow as one slow to go on.
  */
 function startWatchdog(run: Run): void {
-  let mark = { bytes: run.received, at: clock().now() };
+  const moved = (): number => run.received - run.base;
+  let mark = { bytes: moved(), at: clock().now() };
   let checking = false;
   let lastCheck = run.t.startedAt;
   run.dog = clock().setInterval(() => {
     if (run.settled) return;
     const now = clock().now();
     if (now - mark.at >= DL_MIN_WINDOW) {
-      const moved = run.received - mark.bytes;
-      if (moved < DL_MIN_BYTES) {
-        console.warn(`[DL] закачка стоит (${(moved / MIB).toFixed(2)} МБ за 2 мин) — рву и попробую заново: ${run.t.name}`);
+      const since = moved() - mark.bytes;
+      if (since < DL_MIN_BYTES) {
+        console.warn(`[DL] закачка стоит (${(since / MIB).toFixed(2)} МБ за 2 мин) — рву и попробую заново: ${run.t.name}`);
         failRun(run, serverError('слишком медленно', undefined, 'slow'), true);
         return;
       }
-      mark = { bytes: run.received, at: now };
+      mark = { bytes: moved(), at: now };
     }
     if (run.t.stillWanted && !checking && now - lastCheck >= DL_ALIVE_EVERY) {
       checking = true;
@@ -359,6 +431,10 @@ function pipeBody(run: Run, ex: Exchange, out: PartWriter): void {
     if (run.settled || !run.out) return;
     ex.poke();
     run.received += chunk.length;
+    if (run.expected > 0 && run.received > run.expected) {
+      // Only a reply without a length can run past the size: what it sends is not the file.
+      return failRun(run, overrun(run.received, run.expected), false);
+    }
     if (!out.write(chunk)) {
       if (run.holds++ === 0) ex.res.pause();
       out.onDrain(release);
@@ -375,9 +451,14 @@ function pipeBody(run: Run, ex: Exchange, out: PartWriter): void {
   });
 }
 
+function overrun(received: number, expected: number): ServerError {
+  return serverError(`получено ${received} байт из ${expected}`, undefined, 'mismatch');
+}
+
 /**
  * The body is complete: the part is flushed, checked by size and digest, and only then takes the
- * target's name. A part with the wrong bytes is deleted; one that only could not be renamed stays.
+ * target's name. A part with the wrong bytes is deleted; one that only could not be renamed stays,
+ * and so does one that is short: its bytes are the file's start, and the next attempt resumes it.
  */
 async function finishPart(run: Run, out: PartWriter): Promise<DownloadResult> {
   const { t, received, expected } = run;
@@ -390,7 +471,9 @@ async function finishPart(run: Run, out: PartWriter): Promise<DownloadResult> {
   }
   if (expected > 0 && received !== expected) {
     dropHashes(run);
-    throw serverError(`получено ${received} байт из ${expected}`, undefined, 'short');
+    if (received < expected) throw serverError(`получено ${received} байт из ${expected}`, undefined, 'short');
+    await removeQuietly(t.part);
+    throw overrun(received, expected);
   }
   let digest: string | undefined;
   if (run.hash) {
@@ -407,6 +490,8 @@ async function finishPart(run: Run, out: PartWriter): Promise<DownloadResult> {
     await removeQuietly(t.part);
     throw serverError('содержимое не совпало с манифестом', undefined, 'mismatch');
   }
+  const link = linkRefusal(t.destPath, t.part);
+  if (link) throw link;
   try {
     await fsp.rename(longPath(t.part), longPath(t.destPath));
   } catch (e) {
@@ -420,13 +505,16 @@ async function finishPart(run: Run, out: PartWriter): Promise<DownloadResult> {
 function onHead(run: Run, ex: Exchange): void {
   run.ex = ex;
   const t = run.t;
-  const verdict = acceptReply(ex.res.statusCode ?? 0, ex.res.headers, t.resumeFrom);
+  const verdict = acceptReply(ex.res.statusCode ?? 0, ex.res.headers, t.resumeFrom, t.expectSize);
   if (!verdict.ok) {
     if (!verdict.drain) return failRun(run, verdict.error, !verdict.dropPart);
     return refuse(run, ex, verdict.error, verdict.dropPart);
   }
+  const link = linkRefusal(t.destPath, t.part);
+  if (link) return failRun(run, link, true);
   run.expected = verdict.expected;
   run.received = verdict.continuing ? t.resumeFrom : 0;
+  run.base = run.received;
   startHash(run, verdict.continuing);
   if (verdict.continuing) console.log(`[DL] продолжаю с ${Math.round(t.resumeFrom / MIB)} МБ: ${t.name}`);
   const out = openPartWriter(longPath(t.part), run.received);
@@ -434,7 +522,6 @@ function onHead(run: Run, ex: Exchange): void {
   // An error writing the part (a full disk ends here too): its content can no longer be trusted.
   out.onError((e) => failRun(run, e, false));
   out.onWritten((upto) => run.hash?.advance(upto));
-  startWatchdog(run);
   pipeBody(run, ex, out);
 }
 
@@ -443,15 +530,19 @@ function transfer(t: Transfer): Promise<DownloadResult> {
   for (const [k, v] of Object.entries(t.headers)) if (k.toLowerCase() !== 'range') headers[k] = v;
   if (t.resumeFrom > 0) headers.Range = `bytes=${t.resumeFrom}-`;
   return new Promise<DownloadResult>((resolve, reject) => {
-    const run: Run = { t, settled: false, ex: null, out: null, holds: 0, received: 0, expected: 0, hash: null, dog: null, resolve, reject };
-    exchange(
+    const run: Run = {
+      t, settled: false, conn: null, ex: null, out: null, holds: 0, received: 0, base: 0, expected: 0, hash: null, dog: null, resolve, reject,
+    };
+    startWatchdog(run);
+    const conn = exchange(
       // Waiting for the disk to take the last chunk is not silence of the peer.
-      { url: t.url, method: 'GET', headers, silenceMs: t.timeoutMs, busy: () => run.holds > 0 },
+      { url: t.url, method: 'GET', headers, silenceMs: t.timeoutMs, headMs: DL_HEAD_MS, busy: () => run.holds > 0 },
       {
         head: (ex) => onHead(run, ex),
         fail: (kind, err) => exchangeFailed(run, kind, err),
       },
     );
+    if (!run.settled) run.conn = conn;
   });
 }
 
@@ -461,7 +552,8 @@ let _manifestCache: { key: string; at: number; set: Set<string> } | null = null;
 
 /**
  * Whether the current manifest of that event and those halls still lists `relPath`. A failed
- * question, or a reply that is not a list, answers true: it must never cancel a download.
+ * question, a reply that is not a list, or one that lists no file, answers true: it must never
+ * cancel a download.
  */
 export async function manifestStillHas(eventId: Id, hallParam: string, relPath: string): Promise<boolean> {
   const key = `${eventId}|${hallParam}`;
@@ -479,6 +571,10 @@ export async function manifestStillHas(eventId: Id, hallParam: string, relPath: 
     const rel = (e as { relPath?: unknown } | null)?.relPath;
     if (typeof rel === 'string' && rel) set.add(rel);
   }
+  // A manifest without a single file is no withdrawal of this one: a server between two states
+  // answers so, and the cleanup does not take it at its word either. It is not kept for the
+  // next checks.
+  if (set.size === 0) return true;
   _manifestCache = { key, at: clock().now(), set };
   return set.has(relPath);
 }

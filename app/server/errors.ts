@@ -3,11 +3,16 @@
 
 /** A failure of a request or a download: a message and, where callers tell cases apart, a code or a flag. */
 export interface ServerError extends Error {
-  /** UNAUTH, HTTP_{status}, TIMEOUT, a network layer code (ECONNREFUSED…), or NET. */
+  /**
+   * UNAUTH, HTTP_{status}, TIMEOUT, a network layer code (ECONNREFUSED…) or NET; TOO_BIG for a
+   * reply over its size limit, BAD_ADDRESS for an address that is not http(s); LINK and BAD_NAME
+   * for a target that must not be written (a link on its way, a name the system cannot hold).
+   */
   code?: string;
   /**
-   * slow: a download crawled; gone: its file left the manifest; mismatch: the bytes are not the
-   * manifest's; short: the reply ended before all it announced had come.
+   * slow: a download crawled, or a reply came too slowly; gone: its file left the manifest;
+   * mismatch: the bytes, or the size a reply announces, are not the manifest's; short: the reply
+   * ended before all it announced (or the manifest's size) had come.
    */
   flag?: 'slow' | 'gone' | 'mismatch' | 'short';
 }
@@ -41,11 +46,13 @@ export function httpStatusOf(err: unknown): number | null {
 }
 
 /**
- * Whether the failure is the server's own answer (401 or another status of 400 or more), which a
- * second try would not change. Everything else (network, time limit, no code) is worth a retry.
+ * Whether the failure is the server's own answer (401, another status of 400 or more, a reply
+ * too big to read), which a second try would not change. Everything else (network, time limit,
+ * no code) is worth a retry.
  */
 export function isServerAnswer(err: unknown): boolean {
-  return (err as ServerError | null)?.code === 'UNAUTH' || httpStatusOf(err) !== null;
+  const code = (err as ServerError | null)?.code;
+  return code === 'UNAUTH' || code === 'TOO_BIG' || httpStatusOf(err) !== null;
 }
 
 /**

@@ -147,6 +147,10 @@ export interface HttpRequest {
   agent?: http.Agent | false;
   /** Inactivity limit: this long without a byte moving ends the exchange. */
   silenceMs: number;
+  /** The reply's head must have come this long after the request, or the exchange fails. */
+  headMs?: number;
+  /** The whole exchange, head and body, must be over this long after the request. */
+  deadlineMs?: number;
   /** Adds the session header when the address is the configured server's. */
   session?: boolean;
   /** While this answers true, quiet does not count as silence: the client itself holds the data. */
@@ -164,17 +168,33 @@ export interface Exchange {
   abort(): void;
 }
 
+/** An exchange under way, head or not. */
+export interface ExchangeHandle {
+  /** Ends the exchange at once and drops the connection; no failure is reported any more. */
+  abort(): void;
+}
+
 /**
- * How an exchange failed: no connection or a connection error before the head, silence, a reply
- * cut off, or the caller's own body writer failed (a file that could not be read).
+ * How an exchange failed: no connection or a connection error before the head, silence, a time
+ * limit on the head or on the whole exchange, a reply cut off, or the caller's own body writer
+ * failed (a file that could not be read).
  */
-export type FailKind = 'network' | 'silence' | 'cut' | 'body';
+export type FailKind = 'network' | 'silence' | 'deadline' | 'cut' | 'body';
 
 export interface ExchangeHandlers {
   /** The reply's head: attach the body's readers here, synchronously. */
   head(ex: Exchange): void;
   /** The first failure; never after `end` or `abort`. */
   fail(kind: FailKind, err: unknown): void;
+}
+
+/**
+ * Whether the address is one the client speaks to: http or https with a host. "satellite.local:8080"
+ * parses as an address of the scheme "satellite.local:"; sent as it stands it would go to this
+ * very machine, keys and all.
+ */
+export function isWebAddress(url: URL): boolean {
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
 }
 
 function requestOptions(url: URL, method: string, headers: http.OutgoingHttpHeaders, agent?: http.Agent | false): https.RequestOptions {
@@ -242,15 +262,26 @@ function streamBody(
   );
 }
 
+/**
+ * A pooled connection that the peer closed while it lay idle fails the next request sent on it
+ * before any byte of the reply. Nothing of the request was taken then, so it is sent once more.
+ */
+function isStaleConnection(req: http.ClientRequest, err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return req.reusedSocket && (code === 'ECONNRESET' || code === 'EPIPE');
+}
+
 /** Runs one HTTP exchange; everything it has to say reaches `h`. */
-export function exchange(r: HttpRequest, h: ExchangeHandlers): void {
+export function exchange(r: HttpRequest, h: ExchangeHandlers): ExchangeHandle {
   let over = false;
   let watch: SilenceWatch | null = null;
   let req: http.ClientRequest | null = null;
   let res: http.IncomingMessage | null = null;
+  const timers: unknown[] = [];
   const close = (): void => {
     over = true;
     watch?.stop();
+    for (const t of timers.splice(0)) clock().clearTimeout(t);
   };
   const fail = (kind: FailKind, err: unknown): void => {
     if (over) return;
@@ -258,52 +289,79 @@ export function exchange(r: HttpRequest, h: ExchangeHandlers): void {
     req?.destroy();
     h.fail(kind, err);
   };
+  const handle: ExchangeHandle = {
+    abort: () => {
+      close();
+      req?.destroy();
+    },
+  };
 
+  if (!isWebAddress(r.url)) {
+    fail('network', serverError(`адрес не http(s): ${r.url.protocol}${r.url.host}`, 'BAD_ADDRESS'));
+    return handle;
+  }
   const headers: http.OutgoingHttpHeaders = { ...r.headers, ...(r.session ? sessionHeaders(r.url) : {}) };
   if (r.body) headers['Content-Length'] = r.body.length;
-  try {
-    const send = r.url.protocol === 'https:' ? https.request : http.request;
-    req = send(requestOptions(r.url, r.method, headers, r.agent));
-  } catch (e) {
-    fail('network', e);
-    return;
+  if (r.headMs !== undefined) {
+    timers.push(clock().setTimeout(() => !res && fail('deadline', null), r.headMs));
   }
-  req.on('socket', () => {
-    if (over || watch) return;
-    watch = watchSilence(r.silenceMs, () => {
-      if (r.busy?.()) return false;
-      fail('silence', null);
-      return true;
-    });
-  });
-  req.on('error', (e) => (res ? fail('cut', e) : fail('network', e)));
-  req.on('response', (incoming) => {
-    if (over) {
-      incoming.resume();
+  if (r.deadlineMs !== undefined) timers.push(clock().setTimeout(() => fail('deadline', null), r.deadlineMs));
+
+  const send = (retry: boolean): void => {
+    let q: http.ClientRequest;
+    try {
+      // The retry goes on a connection of its own: the pool's other idle ones may be as stale.
+      q = (r.url.protocol === 'https:' ? https.request : http.request)(requestOptions(r.url, r.method, headers, retry ? false : r.agent));
+    } catch (e) {
+      fail('network', e);
       return;
     }
-    res = incoming;
-    watch?.poke();
-    incoming.on('error', (e) => fail('cut', e));
-    incoming.on('close', () => {
-      if (!incoming.complete) fail('cut', null);
+    req = q;
+    q.on('socket', () => {
+      if (over) return;
+      if (watch) {
+        watch.poke();
+        return;
+      }
+      watch = watchSilence(r.silenceMs, () => {
+        if (r.busy?.()) return false;
+        fail('silence', null);
+        return true;
+      });
     });
-    h.head({
-      res: incoming,
-      poke: () => watch?.poke(),
-      end: close,
-      abort: () => {
-        close();
-        req?.destroy();
-      },
+    q.on('error', (e) => {
+      if (over || q !== req) return;
+      // A body written piece by piece cannot be sent again: its writer has handed pieces over.
+      if (!res && !retry && !r.writeBody && isStaleConnection(q, e)) return send(true);
+      if (res) fail('cut', e);
+      else fail('network', e);
     });
-  });
-  if (r.writeBody) {
-    const own = req;
-    streamBody(own, r.writeBody, () => over, () => watch?.poke(), (e) => fail('body', e));
-  } else {
-    req.end(r.body);
-  }
+    q.on('response', (incoming) => {
+      if (over) {
+        incoming.resume();
+        return;
+      }
+      res = incoming;
+      watch?.poke();
+      incoming.on('error', (e) => fail('cut', e));
+      incoming.on('close', () => {
+        if (!incoming.complete) fail('cut', null);
+      });
+      h.head({
+        res: incoming,
+        poke: () => watch?.poke(),
+        end: close,
+        abort: handle.abort,
+      });
+    });
+    if (r.writeBody) {
+      streamBody(q, r.writeBody, () => over, () => watch?.poke(), (e) => fail('body', e));
+    } else {
+      q.end(r.body);
+    }
+  };
+  send(false);
+  return handle;
 }
 
 export interface WholeReply {
@@ -319,6 +377,8 @@ export interface WholeRequest extends HttpRequest {
   skipBodyFrom?: number;
   /** The error of a silent exchange. */
   timeoutError: () => ServerError;
+  /** The error of an exchange past `headMs` or `deadlineMs`; the silence error when not given. */
+  deadlineError?: () => ServerError;
 }
 
 function tooBig(max: number): ServerError {
@@ -327,7 +387,8 @@ function tooBig(max: number): ServerError {
 
 /**
  * One exchange with its whole reply read into memory (bounded). Rejects with `timeoutError` on
- * silence, a network error with its code, or a "short" error when the reply was cut off.
+ * silence, `deadlineError` past a time limit, a network error with its code, TOO_BIG past
+ * `maxBytes`, or a "short" error when the reply was cut off.
  */
 export function requestWhole(r: WholeRequest): Promise<WholeReply> {
   const max = r.maxBytes ?? REPLY_MAX_BYTES;
@@ -369,6 +430,7 @@ export function requestWhole(r: WholeRequest): Promise<WholeReply> {
       },
       fail(kind, err) {
         if (kind === 'silence') reject(r.timeoutError());
+        else if (kind === 'deadline') reject((r.deadlineError ?? r.timeoutError)());
         else if (kind === 'network') reject(networkError(err));
         else if (kind === 'body') reject(err);
         else reject(serverError((err as Error | null)?.message || 'aborted', undefined, 'short'));

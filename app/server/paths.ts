@@ -3,6 +3,7 @@
 // over 259 characters and programs outside the client do not understand the long form; the key
 // only for comparisons, because the same name may be spelled precomposed or decomposed.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { cfg } from '../core/config.js';
 
@@ -114,4 +115,77 @@ export function joinInside(root: string, rel: string): string | null {
   // Every part is one plain segment: onto a root in normal form they join as they are.
   if (!isNormal(root)) return r.join(root, ...parts);
   return (root.endsWith(r.sep) ? root : root + r.sep) + parts.join(r.sep);
+}
+
+// Names Windows cannot hold. Through the long-path prefix such a name is not refused but becomes
+// something else: "a:b" an alternate stream of "a", "CON.pptx" or "x." a file that no program can
+// open or delete by its name.
+const WIN_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])$/i;
+const WIN_FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
+
+/** Why Windows cannot hold the file or folder name `name`, or null when it can. */
+export function windowsNameProblem(name: string): string | null {
+  if (WIN_FORBIDDEN.test(name)) return 'запрещённый знак';
+  if (/[. ]$/.test(name)) return 'точка или пробел в конце';
+  // A device name stays one with any extension and with blanks before it: "nul .txt".
+  if (WIN_DEVICE.test(name.split('.')[0]!.trimEnd())) return 'имя устройства';
+  return null;
+}
+
+/**
+ * The first segment of a relative path from outside ("/" or "\\" between segments) that the
+ * current path rules cannot hold as a name, with the reason; null when every one is fine. Only
+ * the Windows rules refuse names here: elsewhere any segment that joins at all is a name.
+ */
+export function unfitName(rel: string): { name: string; problem: string } | null {
+  if (!_windows) return null;
+  for (const name of rel.split(/[\\/]+/)) {
+    if (name === '' || name === '.' || name === '..') continue;
+    const problem = windowsNameProblem(name);
+    if (problem) return { name, problem };
+  }
+  return null;
+}
+
+/** `p` relative to the folder `root` when it lies strictly inside it, else null. */
+export function relInside(root: string, p: string): string | null {
+  if (!root || !p) return null;
+  const r = rules();
+  const rel = r.relative(root, p);
+  if (!rel || r.isAbsolute(rel) || rel === '..' || rel.startsWith('..' + r.sep)) return null;
+  return rel;
+}
+
+/** The entry at `p` itself (a link is not followed), or null when there is none. */
+function lstatOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(longPath(p), { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first path on the way from the folder `root` down to `target`, the target itself and the
+ * paths in `also` (its siblings, such as its partial file) included, that is a link or a
+ * junction; null when there is none or `target` is not inside `root`. Whatever lies behind a
+ * link is not ours: writing, creating or renaming through one would reach the engineer's own
+ * disk. `root` itself may be a link (the sync folder is the user's choice). A component that does
+ * not exist ends the walk: what lies below it will be created as plain folders.
+ */
+export function linkOnTheWay(root: string, target: string, also: readonly string[] = []): string | null {
+  const r = rules();
+  const rel = relInside(root, target);
+  if (rel === null) return null;
+  const segs = rel.split(r.sep);
+  let cur = root;
+  for (let i = 0; i < segs.length; i++) {
+    cur = r.join(cur, segs[i]!);
+    const st = lstatOrNull(cur);
+    if (st?.isSymbolicLink()) return cur;
+    if (i === segs.length - 1) break;
+    if (!st) return null;
+  }
+  for (const p of also) if (lstatOrNull(p)?.isSymbolicLink()) return p;
+  return null;
 }

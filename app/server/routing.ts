@@ -4,7 +4,7 @@
 // heartbeat.
 
 import { serverError, type ServerError } from './errors.js';
-import { serverBase, sessionHeaders } from './http.js';
+import { isWebAddress, serverBase, sessionHeaders } from './http.js';
 import { downloadToFile, type DownloadResult, type StillWantedFn } from './download.js';
 import type { Id, StorageRecord } from '../shared/records.js';
 
@@ -53,6 +53,28 @@ function sessionHeadersOf(address: string): Record<string, string> {
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
+/** Node addresses already reported as unusable: said once, not for every file. */
+const _refusedBases = new Set<string>();
+
+/**
+ * Whether a node address from the server is one to send the node's key to: http or https with a
+ * host. "satellite.local:8080" parses as an address of its own odd scheme, and would carry the
+ * key to wherever that leads.
+ */
+function usableBase(base: string): boolean {
+  let ok = false;
+  try {
+    ok = isWebAddress(new URL(`${base}/files/x`));
+  } catch {
+    ok = false;
+  }
+  if (!ok && !_refusedBases.has(base)) {
+    _refusedBases.add(base);
+    console.warn(`[DL] адрес узла «${base}» — не http(s), не обращаюсь к нему`);
+  }
+  return ok;
+}
+
 /**
  * Fetches one file of the sync folder, trying the node's local addresses in order, then its
  * public address, then the server relay, and stops at the first that delivers. A failed route
@@ -78,9 +100,9 @@ export async function downloadFileSmart(
     const headers = { 'x-api-key': typeof satNode.apiKey === 'string' ? satNode.apiKey : '' };
     const routes: { base: string; timeout: number; label: string }[] = [];
     for (const lan of Array.isArray(satNode.lanUrls) ? satNode.lanUrls : []) {
-      if (typeof lan === 'string' && lan) routes.push({ base: lan, timeout: LAN_TIMEOUT_MS, label: 'LAN' });
+      if (typeof lan === 'string' && lan && usableBase(lan)) routes.push({ base: lan, timeout: LAN_TIMEOUT_MS, label: 'LAN' });
     }
-    if (typeof satNode.publicUrl === 'string' && satNode.publicUrl) {
+    if (typeof satNode.publicUrl === 'string' && satNode.publicUrl && usableBase(satNode.publicUrl)) {
       routes.push({ base: satNode.publicUrl, timeout: PUBLIC_TIMEOUT_MS, label: 'public' });
     }
     for (const r of routes) {

@@ -52,10 +52,10 @@ export function manifestSize(item: ManifestEntry | null | undefined): number {
   return typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : 0;
 }
 
-/** The digest a manifest entry gives, or '' when it gives none. */
+/** The digest a manifest entry gives, in lower case as every digest here is written; '' when it gives none. */
 export function manifestSha(item: ManifestEntry | null | undefined): string {
   const sha: unknown = item?.sha256;
-  return typeof sha === 'string' ? sha : '';
+  return typeof sha === 'string' ? sha.trim().toLowerCase() : '';
 }
 
 /** Kibibytes rounded up, as a file browser shows a size. */

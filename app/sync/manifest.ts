@@ -4,14 +4,13 @@
 // failing in a row the way a lost connection fails end the whole cycle, since going on would only
 // fail every file left.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { cfg } from '../core/config.js';
 import { clock } from '../core/clock.js';
 import { apiJSON } from '../server/api.js';
 import { isNetworkFailure, serverError, type ServerError } from '../server/errors.js';
 import { manifestStillHas } from '../server/download.js';
-import { longPath, pathKey } from '../server/paths.js';
+import { pathKey, unfitName } from '../server/paths.js';
 import { manifestUrlPath } from '../server/records.js';
 import { isRecord, type EventRecord, type HallRecord, type Id, type ManifestEntry } from '../shared/records.js';
 import { downloadFileSmart, noteDownloadSpeed, setTransferListener } from '../server/routing.js';
@@ -35,6 +34,11 @@ import { errText } from '../core/errors.js';
 export const ROUTE_LABEL_SAT = ' · LAN/sat';
 /** Connection-like failures in a row, within one event, that end the cycle. */
 export const CONNECTION_FAILS_MAX = 3;
+/**
+ * A file whose bytes did not match its manifest digest is not fetched again for this long, unless
+ * its entry changes: a digest that never matches would otherwise cost whole transfers every cycle.
+ */
+export const MISMATCH_REST_MS = 3600000;
 
 /** What the passes of one cycle collect for the steps after them. Built afresh by every cycle. */
 export interface CycleRecord {
@@ -87,16 +91,19 @@ export interface QueueEntry {
 
 /** Per event id, the "{manifest length}:{queue length}" last written. */
 const _seenKeys = new Map<string, string>();
-/** Entries already reported as refused (outside their folder, a target taken): said once, not every cycle. */
+/** Entries already reported as refused (outside their folder, a target taken, a name Windows cannot hold): said once, not every cycle. */
 const _refusedPaths = new Set<string>();
 /** Per file, the local trouble last reported: said once, again only when it changes or comes back. */
 const _localSaid = new Map<string, string>();
+/** Per target's key: the entry (size and digest) whose bytes did not match, and until when it rests. */
+const _mismatchRest = new Map<string, { size: number; sha: string; until: number; reason: string }>();
 
 /** Forgets what was written per event (tests). */
 export function resetManifestState(): void {
   _seenKeys.clear();
   _refusedPaths.clear();
   _localSaid.clear();
+  _mismatchRest.clear();
   resetSpellingState();
 }
 
@@ -298,6 +305,9 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
     if (problem !== null) queue.push({ item, relPath, clientRel, localPath, material: false, problem });
   }
 
+  const unfit = takeUnfitNames(queue);
+  for (const job of unfit) rec.fileFailures.push({ file: job.clientRel, reason: UNFIT_NAME, local: UNFIT_NAME });
+
   const evKey = String(ev.id);
   const seen = `${list.length}:${queue.length}`;
   if (_seenKeys.get(evKey) !== seen) {
@@ -324,6 +334,53 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
   }
 }
 
+/**
+ * Takes out of the queue the entries whose path holds a name this system cannot hold, and says
+ * so once for each. Through the long-path prefix Windows would not refuse them but make them an
+ * alternate stream of another file or a file no program can open.
+ */
+const UNFIT_NAME = 'имя недопустимо в Windows';
+
+function takeUnfitNames(queue: QueueEntry[]): QueueEntry[] {
+  const out: QueueEntry[] = [];
+  for (let i = 0; i < queue.length; ) {
+    const job = queue[i]!;
+    const bad = unfitName(job.clientRel);
+    if (!bad) {
+      i++;
+      continue;
+    }
+    queue.splice(i, 1);
+    out.push(job);
+    refuseOnce(job.clientRel, `[SYNC] пропускаю «${job.clientRel}»: Windows не допускает имя «${bad.name}» (${bad.problem})`);
+  }
+  return out;
+}
+
+/** Why a file is resting after its bytes failed the digest, or null when it may be fetched. */
+function restingReason(job: QueueEntry): string | null {
+  const key = pathKey(job.localPath);
+  const r = _mismatchRest.get(key);
+  if (!r) return null;
+  if (r.size !== manifestSize(job.item) || r.sha !== manifestSha(job.item)) {
+    // The entry changed: the server has something new to offer.
+    _mismatchRest.delete(key);
+    return null;
+  }
+  return clock().now() < r.until ? r.reason : null;
+}
+
+/** Lets a file rest after every route brought bytes that are not its manifest's; said once per entry. */
+function restAfterMismatch(job: QueueEntry, reason: string): void {
+  const key = pathKey(job.localPath);
+  const size = manifestSize(job.item);
+  const sha = manifestSha(job.item);
+  const known = _mismatchRest.get(key);
+  _mismatchRest.set(key, { size, sha, until: clock().now() + MISMATCH_REST_MS, reason });
+  if (known && known.size === size && known.sha === sha) return;
+  console.warn(`[DL] ${job.clientRel}: сервер отдаёт не то, что в манифесте — не качаю час или до смены записи`);
+}
+
 async function downloadQueue(
   ev: EventRecord,
   hallParam: string,
@@ -335,17 +392,18 @@ async function downloadQueue(
   for (const job of queue) {
     stopIfSessionDead();
     const { item, relPath, clientRel, localPath } = job;
+    const resting = restingReason(job);
+    if (resting !== null) {
+      rec.fileFailures.push({ file: clientRel, reason: resting });
+      continue;
+    }
     if (job.problem && job.problem !== NOT_ON_DISK) {
       console.log(`[DL] ${clientRel}: ${job.problem} — возвращаю серверную версию`);
     }
     const size = manifestSize(item);
     setCurrentTransfer({ file: clientRel, sizeBytes: size, downloadedCount: rec.totalDownloaded, totalCount: queue.length });
     setStatus('sync', 'Загрузка файлов…');
-    try {
-      fs.mkdirSync(longPath(path.dirname(localPath)), { recursive: true });
-    } catch {
-      // the download itself says what is wrong with the folder
-    }
+    // The download makes the target's folders itself, after it has made sure that no link lies on their way.
     const startedAt = clock().now();
     const sha = manifestSha(item);
     try {
@@ -362,6 +420,7 @@ async function downloadQueue(
       noteDownloadSpeed(size || got.size, clock().now() - startedAt);
       if (got.sha256) noteVerifiedFile(localPath, got.sha256);
       rec.totalDownloaded++;
+      _mismatchRest.delete(pathKey(localPath));
       if (job.material) noteMaterialDelivered(localPath, item);
       if (storage && present(item.storageNodeId)) rec.routeLabel = ROUTE_LABEL_SAT;
       _localSaid.delete(clientRel);
@@ -384,6 +443,9 @@ async function downloadQueue(
         rec.fileFailures.push({ file: clientRel, reason: msg });
         console.warn(`[DL] пропущен ${clientRel}: ${msg}`);
       }
+      // The routing ends with the server's own relay: when even its bytes are not the manifest's,
+      // asking again soon brings the same bytes again.
+      if ((e as ServerError | null)?.flag === 'mismatch') restAfterMismatch(job, msg);
       inARow = isFileOwnFailure(e) ? 0 : inARow + 1;
       if (inARow >= CONNECTION_FAILS_MAX) {
         setCurrentTransfer(null);

@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { cfg } from '../core/config.js';
-import { isInside, longPath, pathKey } from '../server/paths.js';
+import { isInside, linkOnTheWay, longPath, pathKey } from '../server/paths.js';
 import { isPartPath, UPLOAD_BRANCH } from '../core/layout.js';
 import type { ManifestEntry } from '../shared/records.js';
-import { fileHashSha256 } from './check.js';
+import { fileHashSha256, manifestSha } from './check.js';
 import { registeredMatDirs } from './materials.js';
 import { errText } from '../core/errors.js';
 
@@ -102,13 +102,16 @@ export function relocateLocalFiles<J extends RelocJob>(
 
   for (let i = queue.length - 1; i >= 0; i--) {
     const job = queue[i];
-    const sha = job.item?.sha256;
+    const sha = manifestSha(job.item);
     const size = job.item?.size;
-    if (typeof sha !== 'string' || !sha) continue;
+    if (!sha) continue;
     if (typeof size !== 'number' || !(size > 0)) continue;
     const list = bySize.get(size);
     if (!list || list.length === 0) continue;
     if (!isInside(syncFolder, job.localPath)) continue;
+    // A folder made or a file renamed through a link would land outside the sync folder; the
+    // download refuses the target and says so.
+    if (linkOnTheWay(syncFolder, job.localPath)) continue;
     const at = list.findIndex((cand) => fileHashSha256(cand) === sha);
     if (at < 0) continue;
     const cand = list[at];

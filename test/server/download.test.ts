@@ -179,7 +179,7 @@ test('a resumed part is hashed from disk: a damaged prefix is caught, the part d
   assert.deepEqual(await dl(), { size: BIG.length });
 });
 
-test('a 200 answer to a range request restarts from empty; a 206 that does not continue the part is never appended', async () => {
+test('a 200 answer to a range request restarts from empty; a 206 that does not continue the part is never appended, and costs it nothing', async () => {
   writePart(BIG.subarray(0, MIB));
   server.fault('Ev/big.bin', { ignoreRange: true, times: 1 });
   assert.equal((await dl({ expectSize: BIG.length })).size, BIG.length);
@@ -187,14 +187,17 @@ test('a 200 answer to a range request restarts from empty; a 206 that does not c
   assert.ok(fs.readFileSync(target()).equals(BIG));
 
   for (const from of [0, MIB - 1, MIB + 1]) {
+    server.clearRequests();
     fs.rmSync(target(), { force: true });
     writePart(BIG.subarray(0, MIB));
     server.fault('Ev/big.bin', { rangeFrom: from, times: 1 });
-    const err = await rejection(dl({ expectSize: BIG.length }));
+    const err = await rejection(dl({ expectSize: BIG.length, sha256: sha(BIG) }));
     assert.match(err.message, /не тот кусок/, `206 from ${from}`);
     assert.equal(fs.existsSync(target()), false);
-    assert.equal(fs.existsSync(part()), false, 'the next attempt starts from empty');
-    assert.ok((await dl({ expectSize: BIG.length })).size === BIG.length);
+    // The reply was at fault, not the part: the next route goes on from where it stands.
+    assert.ok(fs.readFileSync(part()).equals(BIG.subarray(0, MIB)), 'the part is kept as it was');
+    assert.equal((await dl({ expectSize: BIG.length, sha256: sha(BIG) })).sha256, sha(BIG));
+    assert.equal(fileRequests()[1].headers.range, `bytes=${MIB}-`);
     assert.ok(fs.readFileSync(target()).equals(BIG));
   }
 });
@@ -435,19 +438,36 @@ test('a reply head is judged against the part: which bodies are taken, from wher
   for (const [what, status, headers, resumeFrom, want] of cases) {
     assert.deepEqual(acceptReply(status, headers, resumeFrom), want, what);
   }
-  const refusals: [what: string, status: number, headers: H, resumeFrom: number, code: string | undefined, dropPart: boolean, drain: boolean][] = [
-    ['another range', 206, { 'content-range': 'bytes 50-499/500' }, 100, undefined, true, false],
-    ['a range without Content-Range', 206, {}, 100, undefined, true, false],
-    ['a refused range', 416, {}, 100, 'HTTP_416', true, true],
-    ['a refused range with no part', 416, {}, 0, 'HTTP_416', false, true],
-    ['not found', 404, {}, 100, 'HTTP_404', false, true],
-    ['a redirect', 302, {}, 0, 'HTTP_302', false, true],
-    ['a dead session', 401, {}, 0, 'HTTP_401', false, true],
+  // With the manifest's size: a reply that does not say its length is held to it.
+  const sized: [what: string, status: number, headers: H, resumeFrom: number, want: unknown][] = [
+    ['a whole file without a length', 200, {}, 0, { ok: true, continuing: false, expected: 500 }],
+    ['the range asked for, total unknown', 206, { 'content-range': 'bytes 100-199/*' }, 100, { ok: true, continuing: true, expected: 500 }],
+    ['a short range that says the total', 206, { 'content-range': 'bytes 100-199/500', 'content-length': '100' }, 100, { ok: true, continuing: true, expected: 500 }],
   ];
-  for (const [what, status, headers, resumeFrom, code, dropPart, drain] of refusals) {
-    const v = acceptReply(status, headers, resumeFrom);
+  for (const [what, status, headers, resumeFrom, want] of sized) {
+    assert.deepEqual(acceptReply(status, headers, resumeFrom, 500), want, what);
+  }
+  // A misbehaving reply costs the part only when it proves the part is not the file's start.
+  const refusals: [what: string, status: number, headers: H, resumeFrom: number, expectSize: number, code: string | undefined, flag: string | undefined, dropPart: boolean, drain: boolean][] = [
+    ['another range', 206, { 'content-range': 'bytes 50-499/500' }, 100, 0, undefined, undefined, false, false],
+    ['a range without Content-Range', 206, {}, 100, 0, undefined, undefined, false, false],
+    ['a range whose length is not its span', 206, { 'content-range': 'bytes 100-199/500', 'content-length': '400' }, 100, 0, undefined, undefined, false, false],
+    ['a range past its own total', 206, { 'content-range': 'bytes 100-599/500' }, 100, 0, undefined, undefined, false, false],
+    ['a whole file of another size than the manifest\'s', 200, { 'content-length': '499' }, 0, 500, undefined, 'mismatch', false, false],
+    ['a range of another total than the manifest\'s', 206, { 'content-range': 'bytes 100-599/600' }, 100, 500, undefined, 'mismatch', false, false],
+    ['a refused range, the file larger than the part', 416, {}, 100, 500, 'HTTP_416', undefined, false, true],
+    ['a refused range stating a larger file', 416, { 'content-range': 'bytes */500' }, 100, 0, 'HTTP_416', undefined, false, true],
+    ['a refused range stating a file no larger than the part', 416, { 'content-range': 'bytes */100' }, 100, 0, 'HTTP_416', undefined, true, true],
+    ['a refused range, no size known at all', 416, {}, 100, 0, 'HTTP_416', undefined, true, true],
+    ['a refused range with no part', 416, {}, 0, 0, 'HTTP_416', undefined, false, true],
+    ['not found', 404, {}, 100, 0, 'HTTP_404', undefined, false, true],
+    ['a redirect', 302, {}, 0, 0, 'HTTP_302', undefined, false, true],
+    ['a dead session', 401, {}, 0, 0, 'HTTP_401', undefined, false, true],
+  ];
+  for (const [what, status, headers, resumeFrom, expectSize, code, flag, dropPart, drain] of refusals) {
+    const v = acceptReply(status, headers, resumeFrom, expectSize);
     assert.equal(v.ok, false, what);
     if (v.ok) continue;
-    assert.deepEqual([v.error.code, v.dropPart, v.drain], [code, dropPart, drain], what);
+    assert.deepEqual([v.error.code, v.error.flag, v.dropPart, v.drain], [code, flag, dropPart, drain], what);
   }
 });

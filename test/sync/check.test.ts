@@ -73,7 +73,8 @@ test('what the check answers for each state of the disk', () => {
     { name: 'same size, other digest', localPath: p, item: { size: 2049, sha256: sha(Buffer.from('other')) }, want: OTHER_CONTENT },
     { name: 'no size, other digest', localPath: p, item: { sha256: sha(Buffer.from('other')) }, want: OTHER_CONTENT },
     { name: 'no digest: a present file is trusted, whatever its size', localPath: p, item: { size: 99999 }, want: null },
-    { name: 'the digest compared as exact text', localPath: p, item: { size: 2049, sha256: sha(bytes).toUpperCase() }, want: OTHER_CONTENT },
+    { name: 'a digest written in capitals is the same digest', localPath: p, item: { size: 2049, sha256: sha(bytes).toUpperCase() }, want: null },
+    { name: 'another digest in capitals', localPath: p, item: { size: 2049, sha256: sha(Buffer.from('other')).toUpperCase() }, want: OTHER_CONTENT },
   ];
   for (const c of cases) {
     assert.equal(localFileProblem(c.localPath, c.item), c.want, c.name);
