@@ -50,7 +50,7 @@ export interface Fault {
   reset?: boolean;
   /** Send the body in pieces of `bytes`, `everyMs` apart. */
   trickle?: { bytes: number; everyMs: number };
-  /** Leave out Content-Length: the body ends when the connection closes. */
+  /** Leave out Content-Length (and chunked framing): the body ends when the connection closes. */
   noLength?: boolean;
   /** Wait this long before answering. */
   delayMs?: number;
@@ -289,10 +289,19 @@ function bodyOf(value: unknown): { type: string; bytes: Buffer } {
 async function sendBody(ctx: PeerContext, status: number, body: { type: string; bytes: Buffer }, fault: Fault | null): Promise<void> {
   const headers: http.OutgoingHttpHeaders = { 'Content-Type': body.type };
   if (fault?.delayHead) await delay(fault.delayHead);
-  if (fault?.noLength) headers.Connection = 'close';
+  if (fault?.noLength) closeDelimited(ctx.res, headers);
   else headers['Content-Length'] = body.bytes.length;
   ctx.res.writeHead(status, headers);
   await pump(ctx.res, Readable.from([body.bytes], { objectMode: false }), fault);
+}
+
+/**
+ * A body without a length that ends where the connection does, as an old server or a proxy sends
+ * it: a cut there looks to the client exactly like the end.
+ */
+function closeDelimited(res: http.ServerResponse, headers: http.OutgoingHttpHeaders): void {
+  res.useChunkedEncodingByDefault = false;
+  headers.Connection = 'close';
 }
 
 export function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
@@ -359,7 +368,7 @@ export async function sendFile(ctx: PeerContext, file: FileSource, fault: Fault 
   const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
   if (!fault?.noLength) headers['Content-Length'] = length;
   if (ask) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  if (fault?.noLength) headers.Connection = 'close';
+  if (fault?.noLength) closeDelimited(res, headers);
   res.writeHead(ask ? 206 : 200, headers);
   if (req.method === 'HEAD' || length === 0) {
     res.end();

@@ -83,7 +83,13 @@ test('file serving: ranges, 416, and the switches that misbehave (once or for go
       { range: 'bytes=990-', fault: { rangeFrom: 500 }, status: 206, cr: 'bytes 500-999/1000', body: BYTES.subarray(500) },
       { fault: { status: 500 }, status: 500 },
       { fault: { noLength: true }, status: 200, body: BYTES },
+      // Without a length a cut is the end, as far as the reply can tell.
+      { fault: { noLength: true, cutAfter: 300 }, status: 200, body: BYTES.subarray(0, 300) },
       { fault: { trickle: { bytes: 300, everyMs: 1 } }, status: 200, body: BYTES },
+      { range: 'bytes=100-', fault: { shortRange: 50 }, status: 206, cr: 'bytes 100-149/1000', body: BYTES.subarray(100, 150) },
+      { fault: { shortRange: 50 }, status: 206, cr: 'bytes 0-49/1000', body: BYTES.subarray(0, 50) },
+      { range: 'bytes=990-', fault: { shortRange: 50 }, status: 206, cr: 'bytes 990-999/1000', body: BYTES.subarray(990) },
+      { fault: { delayHead: 30 }, status: 200, body: BYTES },
     ];
     for (const c of cases) {
       s.clearFaults();
@@ -94,8 +100,21 @@ test('file serving: ranges, 416, and the switches that misbehave (once or for go
       if (c.cr !== undefined) assert.equal(r.headers.get('content-range'), c.cr, label);
       const got = Buffer.from(await r.arrayBuffer());
       if (c.body) assert.ok(got.equals(c.body), label);
-      if (c.fault && 'noLength' in c.fault) assert.equal(r.headers.get('content-length'), null);
+      if (c.fault && 'noLength' in c.fault) {
+        assert.equal(r.headers.get('content-length'), null);
+        assert.equal(r.headers.get('transfer-encoding'), null);
+      }
     }
+    s.clearFaults();
+    s.fault('E/a.bin', { delayHead: 60 });
+    const t0 = Date.now();
+    await (await file()).arrayBuffer();
+    assert.ok(Date.now() - t0 >= 55, 'the head waited');
+    // A reset answers nothing at all and closes the connection.
+    s.clearFaults();
+    s.fault('/api/client/file', { reset: true, times: 1 });
+    await assert.rejects(file());
+    assert.equal((await file()).status, 200);
     s.clearFaults();
     s.fault('E/a.bin', { cutAfter: 100, times: 1 });
     await assert.rejects(async () => Buffer.from(await (await file()).arrayBuffer()));

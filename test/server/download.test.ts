@@ -10,14 +10,17 @@ import {
   acceptReply,
   downloadToFile,
   manifestStillHas,
+  DL_HEAD_MS,
   DL_MIN_BYTES,
   DL_MIN_WINDOW,
   PART_MAX_AGE_MS,
   type DownloadResult,
 } from '../../app/server/download.js';
+import { usePathRules } from '../../app/server/paths.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { installFakeClock, settled, until, type FakeClock, rejection } from '../support/server-clock.js';
 import { captureLines, type Lines } from '../support/server-lines.js';
+import { listTree } from '../support/tidy-tree.js';
 
 const MIB = 1048576;
 const TOKEN = 'dl-session-token-9';
@@ -395,7 +398,8 @@ test('manifestStillHas: one shared request per event and halls within 15 s; fail
   server.setManifest([{ relPath: '' }, { size: 3 }, null, { relPath: 'Ev/x.bin' }]);
   assert.equal(await manifestStillHas(5, '10,11', 'Ev/small.bin'), false);
   assert.equal(await manifestStillHas(5, '10,11', 'Ev/x.bin'), true);
-  for (const bad of [{ items: [] }, 'текст', 42]) {
+  // A manifest without a single file is no withdrawal, as the cleanup takes it.
+  for (const bad of [{ items: [] }, 'текст', 42, [], [{ relPath: '' }, null]]) {
     fake.advance(15000);
     server.setManifest(bad);
     assert.equal(await manifestStillHas(5, '10,11', 'Ev/gone.bin'), true, JSON.stringify(bad));
@@ -469,5 +473,203 @@ test('a reply head is judged against the part: which bodies are taken, from wher
     assert.equal(v.ok, false, what);
     if (v.ok) continue;
     assert.deepEqual([v.error.code, v.error.flag, v.dropPart, v.drain], [code, flag, dropPart, drain], what);
+  }
+});
+
+test('a reply without a length is held to the manifest size: stopping short fails and keeps the part, running past it drops the part', async () => {
+  // Without a length, a connection that closes early looks to the reply exactly like its end.
+  for (const cut of [1, 65536, BIG.length - 1]) {
+    server.clearRequests();
+    fs.rmSync(target(), { force: true });
+    fs.rmSync(part(), { force: true });
+    server.fault('Ev/big.bin', { noLength: true, cutAfter: cut, times: 1 });
+    const err = await rejection(dl({ expectSize: BIG.length }));
+    assert.equal(err.message, `получено ${cut} байт из ${BIG.length}`, `cut at ${cut}`);
+    assert.equal(err.flag, 'short');
+    assert.equal(fs.existsSync(target()), false);
+    assert.equal(fs.statSync(part()).size, cut, 'what came is kept for the resume');
+    assert.equal((await dl({ expectSize: BIG.length })).size, BIG.length);
+    assert.equal(fileRequests()[1].headers.range, `bytes=${cut}-`);
+    assert.ok(fs.readFileSync(target()).equals(BIG));
+  }
+  fs.rmSync(target());
+  server.fault('Ev/big.bin', { noLength: true, times: 1 });
+  const err = await rejection(dl({ expectSize: BIG.length - 10 }));
+  assert.match(err.message, new RegExp(`^получено \\d+ байт из ${BIG.length - 10}$`));
+  assert.equal(err.flag, 'mismatch');
+  assert.equal(fs.existsSync(part()), false, 'bytes past the file cannot be its start');
+  assert.equal(fs.existsSync(target()), false);
+});
+
+test('short range: a 206 that ends cleanly before its total leaves a longer part, and the next attempt goes on from it', async () => {
+  // No digest: only the count of bytes against the total can tell the file is not whole.
+  writePart(BIG.subarray(0, 1000));
+  server.fault('Ev/big.bin', { shortRange: MIB, times: 1 });
+  const err = await rejection(dl({ expectSize: BIG.length }));
+  assert.equal(err.message, `получено ${1000 + MIB} байт из ${BIG.length}`);
+  assert.equal(err.flag, 'short');
+  assert.equal(fs.existsSync(target()), false);
+  assert.ok(fs.readFileSync(part()).equals(BIG.subarray(0, 1000 + MIB)));
+  // From nothing, and with the size unknown to the manifest: the reply's total still holds.
+  fs.rmSync(part());
+  server.fault('Ev/big.bin', { shortRange: 5000, times: 1 });
+  assert.equal((await rejection(dl())).message, `получено 5000 байт из ${BIG.length}`);
+  assert.equal(fs.statSync(part()).size, 5000);
+  server.clearRequests();
+  assert.equal((await dl({ expectSize: BIG.length })).size, BIG.length);
+  assert.equal(fileRequests()[0].headers.range, 'bytes=5000-');
+  assert.ok(fs.readFileSync(target()).equals(BIG));
+});
+
+test('a reply that misbehaves never costs a good part: a refused range or a reply of another size keeps it', async () => {
+  const cases: { what: string; rel: string; fault: object; message: RegExp }[] = [
+    { what: 'a 416 although the file is larger than the part', rel: 'Ev/big.bin', fault: { status: 416 }, message: /^HTTP 416$/ },
+    { what: 'a range of a file of another size', rel: 'Ev/small.bin', fault: {}, message: /^сервер отдаёт 5000 байт, а в манифесте 3145851$/ },
+    { what: 'a whole file of another size', rel: 'Ev/small.bin', fault: { ignoreRange: true }, message: /^сервер отдаёт 5000 байт, а в манифесте 3145851$/ },
+  ];
+  for (const c of cases) {
+    server.clearRequests();
+    writePart(BIG.subarray(0, 1000));
+    server.fault(c.rel, { ...c.fault, times: 1 });
+    const err = await rejection(dl({ rel: c.rel, dest: target(), expectSize: BIG.length }));
+    assert.match(err.message, c.message, c.what);
+    assert.equal(fileRequests()[0]?.headers.range, 'bytes=1000-', c.what);
+    assert.ok(fs.readFileSync(part()).equals(BIG.subarray(0, 1000)), `${c.what}: the part is as it was`);
+    assert.equal(fs.existsSync(target()), false, c.what);
+  }
+  // The next attempt, to a peer that behaves, resumes the part.
+  server.clearRequests();
+  assert.equal((await dl({ expectSize: BIG.length, sha256: sha(BIG) })).sha256, sha(BIG));
+  assert.equal(fileRequests()[0].headers.range, 'bytes=1000-');
+  assert.ok(fs.readFileSync(target()).equals(BIG));
+});
+
+test('digests are compared whatever their letter case', async () => {
+  assert.deepEqual(await dl({ sha256: sha(BIG).toUpperCase() }), { size: BIG.length, sha256: sha(BIG) });
+  fs.rmSync(target());
+  writePart(BIG);
+  assert.deepEqual(await dl({ expectSize: BIG.length, sha256: ` ${sha(BIG).toUpperCase()}` }), { size: BIG.length, sha256: sha(BIG) });
+  assert.equal(fileRequests().length, 1, 'the complete part was recognised without a request');
+});
+
+test('a reply whose head has not come within a minute fails the route, the part kept; the stall rule counts from the request', async () => {
+  fake = installFakeClock();
+  writePart(BIG.subarray(0, 1000));
+  server.fault('Ev/big.bin', { hang: true, times: 1 });
+  // The relay's silence limit is an hour: only the head's own limit can end this sooner.
+  const p = rejection(dl({ timeoutMs: 3600000, expectSize: BIG.length }));
+  await until(() => fileRequests().length === 1);
+  await fake.advanceAsync(DL_HEAD_MS - 1, 5000);
+  assert.equal(await settled(p), false);
+  await fake.advanceAsync(1, 1);
+  const err = await p;
+  assert.equal(err.message, 'timeout');
+  assert.equal(err.code, 'TIMEOUT');
+  assert.equal(fs.statSync(part()).size, 1000, 'a route that brought nothing costs nothing');
+
+  // A head that comes late, then a trickle: two minutes after the request it is too slow,
+  // although less than two minutes have passed since the head.
+  fs.rmSync(part());
+  lines.clear();
+  server.fault('Ev/big.bin', { delayHead: 100, stallAfter: 64 * 1024, times: 1 });
+  const q = rejection(dl({ timeoutMs: 3600000 }));
+  await until(() => fileRequests().length === 2);
+  await fake.advanceAsync(55000, 5000);
+  await until(() => fs.existsSync(part()) && fs.statSync(part()).size === 64 * 1024, 900, 'the first bytes');
+  await fake.advanceAsync(DL_MIN_WINDOW - 55000, 5000);
+  const slow = await q;
+  assert.equal(slow.flag, 'slow');
+  assert.match(lines.warn()[0] ?? '', /^\[DL\] закачка стоит \(0\.06 МБ за 2 мин\)/);
+  assert.equal(fs.statSync(part()).size, 64 * 1024);
+});
+
+test('no write goes through a link: a folder, a part or a folder swapped for a link on the way is refused, nothing outside changes', async () => {
+  const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-dl-outside-'));
+  const saved = cfg.syncFolder;
+  cfg.syncFolder = dir;
+  const link = (to: string, at: string) => {
+    fs.mkdirSync(path.dirname(at), { recursive: true });
+    fs.symlinkSync(to, at, process.platform === 'win32' ? 'junction' : 'dir');
+  };
+  try {
+    fs.writeFileSync(path.join(outside, 'big.bin'), 'the engineer\'s file');
+    fs.writeFileSync(path.join(outside, 'part-target'), 'another file of the engineer');
+    link(outside, path.join(dir, 'Ev', 'linkdir'));
+    fs.symlinkSync(path.join(outside, 'part-target'), path.join(dir, 'Ev', 'big.bin.part'));
+    const before = listTree(outside);
+    const cases: { what: string; dest: string; link: string }[] = [
+      { what: 'an existing file behind a linked folder', dest: path.join(dir, 'Ev', 'linkdir', 'big.bin'), link: 'Ev/linkdir' },
+      { what: 'a new folder below a linked one', dest: path.join(dir, 'Ev', 'linkdir', 'sub', 'big.bin'), link: 'Ev/linkdir' },
+      { what: 'a part that is a link', dest: target(), link: 'Ev/big.bin.part' },
+    ];
+    for (const c of cases) {
+      const err = await rejection(dl({ dest: c.dest, expectSize: BIG.length }));
+      assert.equal(err.code, 'LINK', c.what);
+      assert.equal(err.message, `на пути к файлу ссылка «${c.link}» — через неё не пишу`, c.what);
+    }
+    assert.equal(fileRequests().length, 0, 'refused before any request');
+
+    // A link that appears while the request is out: refused before the part is opened...
+    server.fault('Ev/big.bin', { delayHead: 150, times: 1 });
+    const late = rejection(dl({ dest: path.join(dir, 'Ev', 'late', 'big.bin') }));
+    await until(() => fileRequests().length === 1);
+    fs.rmSync(path.join(dir, 'Ev', 'late'), { recursive: true });
+    link(outside, path.join(dir, 'Ev', 'late'));
+    assert.equal((await late).code, 'LINK');
+    // ...and one that appears while the body comes: refused before the rename.
+    server.fault('Ev/small.bin', { trickle: { bytes: 500, everyMs: 15 }, times: 1 });
+    const body = rejection(dl({ rel: 'Ev/small.bin', dest: path.join(dir, 'Ev', 'body', 'small.bin') }));
+    await until(() => fs.existsSync(path.join(dir, 'Ev', 'body', 'small.bin.part')), 900, 'the part');
+    fs.renameSync(path.join(dir, 'Ev', 'body'), path.join(dir, 'Ev', 'body-moved'));
+    link(outside, path.join(dir, 'Ev', 'body'));
+    assert.equal((await body).code, 'LINK');
+
+    assert.deepEqual(listTree(outside), before, 'nothing outside was written, created or renamed');
+    assert.equal(fs.readFileSync(path.join(outside, 'big.bin'), 'utf8'), 'the engineer\'s file');
+    assert.equal(fs.readFileSync(path.join(outside, 'part-target'), 'utf8'), 'another file of the engineer');
+  } finally {
+    cfg.syncFolder = saved;
+    fs.rmSync(outside, { recursive: true, force: true });
+  }
+});
+
+test('with the Windows rules, a name Windows cannot hold is refused before anything is written', async () => {
+  const cwd = process.cwd();
+  // Should the refusal fail, the long forms of these paths must not land in the worktree.
+  process.chdir(dir);
+  usePathRules(true);
+  try {
+    for (const name of ['CON', 'con.pptx', 'LPT1.txt', 'nul .pdf', 'COM¹', 'доклад.', 'доклад ', 'a:b.pptx', 'итоги?.pdf', 'x<y>.txt', 'пере|вод.docx']) {
+      const err = await rejection(dl({ dest: path.join(dir, 'Ev', name) }));
+      assert.equal(err.code, 'BAD_NAME', name);
+      assert.match(err.message, new RegExp(`^Windows не допускает имя «${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}»`), name);
+    }
+  } finally {
+    usePathRules();
+    process.chdir(cwd);
+  }
+  assert.equal(fileRequests().length, 0);
+  assert.deepEqual(fs.readdirSync(dir), []);
+});
+
+test('an empty manifest during a download is no withdrawal: the download goes on and keeps its part', async () => {
+  fake = installFakeClock();
+  server.setManifest([]);
+  try {
+    server.fault('Ev/big.bin', { stallAfter: 64 * 1024, times: 1 });
+    const asked = () => server.requests().filter((r) => r.path === '/api/client/manifest').length;
+    const p = rejection(dl({ timeoutMs: 3600000, stillWanted: () => manifestStillHas(77, '1', 'Ev/big.bin') }));
+    await until(() => fs.existsSync(part()) && fs.statSync(part()).size === 64 * 1024, 900, 'first bytes');
+    await fake.advanceAsync(20000, 5000);
+    await until(() => asked() === 1, 900, 'the still-wanted check');
+    await fake.advanceAsync(20000, 5000);
+    await until(() => asked() === 2, 900, 'the second check');
+    assert.equal(await settled(p), false, 'not cancelled');
+    await fake.advanceAsync(DL_MIN_WINDOW, 5000);
+    assert.equal((await p).flag, 'slow', 'it ends only by the stall rule');
+    assert.equal(fs.statSync(part()).size, 64 * 1024, 'the part stays for the resume');
+    assert.deepEqual(lines.warn().filter((l) => l.includes('цель исчезла')), []);
+  } finally {
+    server.setManifest(null);
   }
 });

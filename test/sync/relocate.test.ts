@@ -57,7 +57,8 @@ const rootsOf = (...names: string[]) => new Set(names.map((n) => tree.at(n)));
 test('a file whose manifest path changed is renamed into place and nothing is left to clean', () => {
   const BODY = 'slides of the talk, unchanged';
   tree.put({ 'Съезд/Зал 1/09-00 Иванов.pptx': BODY, 'Съезд/Зал 1/other.pdf': 'another file' });
-  const queue = [job('Съезд/Зал 2/14-00 Иванов.pptx', BODY)];
+  // The manifest may write its digests in capitals: it is the same digest.
+  const queue = [job('Съезд/Зал 2/14-00 Иванов.pptx', BODY, { sha256: sha(BODY).toUpperCase() })];
   const expected = keysOf('Съезд/Зал 2/14-00 Иванов.pptx', 'Съезд/Зал 1/other.pdf');
 
   const moved = relocateLocalFiles(queue, expected, rootsOf('Съезд'));
@@ -107,6 +108,8 @@ test('what never relocates', () => {
     { what: 'a file behind a link', files: {}, job: job('Ev/b/keep-1.pptx', 'engineer keep-1.pptx'), link: 'Ev/link' },
     { what: 'a link to a file outside', files: { 'Ev/a/x': 'x' }, job: job('Ev/b/t.pptx', BODY), fileLink: 'Ev/a/t.pptx' },
     { what: 'an event root that is a link', files: {}, job: job('Linked/b/keep-1.pptx', 'engineer keep-1.pptx'), link: 'Linked', roots: ['Linked'] },
+    { what: 'a target behind a link', files: { 'Ev/a/t.pptx': BODY }, job: job('Ev/link/t.pptx', BODY), link: 'Ev/link' },
+    { what: 'a target below a link, in a folder still to be made', files: { 'Ev/a/t.pptx': BODY }, job: job('Ev/link/new/t.pptx', BODY), link: 'Ev/link' },
   ];
   for (const c of cases) {
     const t = makeTree('kd-relocate-case-');
