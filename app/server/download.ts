@@ -118,6 +118,15 @@ function linkRefusal(destPath: string, part: string): ServerError | null {
 }
 
 /**
+ * Why `destPath` must not be written, or null: a name this system cannot hold, or a link on the
+ * way from the sync folder to it or its part. The download asks it before it writes anything; a
+ * caller may ask first, to say so without trying any route.
+ */
+export function targetRefusal(destPath: string): ServerError | null {
+  return nameRefusal(destPath) ?? linkRefusal(destPath, partPathOf(destPath));
+}
+
+/**
  * Downloads `fullUrl` into `destPath` (a plain path). `timeoutMs` counts silence; `expectSize`
  * is the manifest's size (0 when unknown); `stillWanted` may answer false when the file has left
  * the manifest; `expectSha256`, when given, is compared with the digest of the finished bytes.
@@ -140,7 +149,7 @@ export async function downloadToFile(
   const wantSha = typeof expectSha256 === 'string' ? expectSha256.trim().toLowerCase() : '';
   const startedAt = clock().now();
 
-  const refused = nameRefusal(destPath) ?? linkRefusal(destPath, part);
+  const refused = targetRefusal(destPath);
   if (refused) throw refused;
   await fsp.mkdir(longPath(path.dirname(destPath)), { recursive: true });
 

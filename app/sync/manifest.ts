@@ -9,7 +9,7 @@ import { cfg } from '../core/config.js';
 import { clock } from '../core/clock.js';
 import { apiJSON } from '../server/api.js';
 import { isNetworkFailure, serverError, type ServerError } from '../server/errors.js';
-import { manifestStillHas } from '../server/download.js';
+import { manifestStillHas, targetRefusal } from '../server/download.js';
 import { pathKey, unfitName } from '../server/paths.js';
 import { manifestUrlPath } from '../server/records.js';
 import { isRecord, type EventRecord, type HallRecord, type Id, type ManifestEntry } from '../shared/records.js';
@@ -340,6 +340,7 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
  * alternate stream of another file or a file no program can open.
  */
 const UNFIT_NAME = 'имя недопустимо в Windows';
+const LINK_ON_WAY = 'на пути к файлу ссылка';
 
 function takeUnfitNames(queue: QueueEntry[]): QueueEntry[] {
   const out: QueueEntry[] = [];
@@ -395,6 +396,17 @@ async function downloadQueue(
     const resting = restingReason(job);
     if (resting !== null) {
       rec.fileFailures.push({ file: clientRel, reason: resting });
+      continue;
+    }
+    // A link on the way: the file is not ours to write, and no route could change that.
+    const refused = targetRefusal(localPath);
+    if (refused) {
+      const local = refused.code === 'LINK' ? LINK_ON_WAY : UNFIT_NAME;
+      rec.fileFailures.push({ file: clientRel, reason: refused.message, local });
+      if (_localSaid.get(clientRel) !== local) {
+        _localSaid.set(clientRel, local);
+        console.warn(`[DL] пропущен ${clientRel}: ${refused.message}`);
+      }
       continue;
     }
     if (job.problem && job.problem !== NOT_ON_DISK) {

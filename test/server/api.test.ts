@@ -10,7 +10,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { cfg } from '../../app/core/config.js';
-import { apiJSON, apiPost, apiRequest, apiRequestOnce } from '../../app/server/api.js';
+import { apiJSON, apiPost, apiRequest, apiRequestOnce, JSON_DEADLINE_MS, JSON_MAX_BYTES } from '../../app/server/api.js';
 import { agentFor, serverBase } from '../../app/server/http.js';
 import { downloadToFile } from '../../app/server/download.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
@@ -278,9 +278,9 @@ test('POST sends the path only with JSON headers and resolves for every status',
 
 test('POST failures: refused without a retry, 15 s of silence is "Таймаут", a bad address "Неверный URL"', async () => {
   fake = installFakeClock();
+  // A connection kept from the last request, which the refusal below closes under the pool.
+  await apiPost('', '/api/client/heartbeat', {});
   await server.refuse(true);
-  // Let the pool notice that its idle connections were closed.
-  await new Promise((r) => setTimeout(r, 30));
   try {
     const err = await rejection(apiPost('', '/api/client/heartbeat', {}));
     assert.equal(err.code, 'ECONNREFUSED');
@@ -353,6 +353,81 @@ test('POST hands the session token only to the configured server', async () => {
     assert.equal(other.requests()[0]!.headers['x-session-token'], '', 'a newly typed address gets no token');
     await apiPost(`${server.url}/`, '/api/client/heartbeat', {});
     assert.equal(server.requests()[0]!.headers['x-session-token'], TOKEN);
+  } finally {
+    await other.close();
+  }
+});
+
+test('JSON replies are capped: 4 MiB for the session and a POST, 64 MiB for a manifest; the cap is the server\'s answer, not retried', async () => {
+  const big = 'я'.repeat(JSON_MAX_BYTES / 2);
+  server.setMe({ pad: big });
+  try {
+    for (const fault of [null, { noLength: true }]) {
+      server.clearRequests();
+      server.clearFaults();
+      if (fault) server.fault('/api/client/me', fault);
+      const err = await rejection(apiJSON('/api/client/me'));
+      assert.equal(err.code, 'TOO_BIG', JSON.stringify(fault));
+      assert.equal(err.message, 'ответ сервера больше 4 МБ — не читаю');
+      assert.equal(server.requests().length, 1, 'asked once');
+    }
+    server.clearFaults();
+    server.setManifest([{ relPath: 'a.bin', pad: big }]);
+    const list = await apiJSON('/api/client/manifest?halls=10&event_id=1');
+    assert.equal(list[0].pad.length, big.length);
+    server.fault('/api/client/heartbeat', { status: 200, body: JSON.stringify({ ok: true, pad: big }) });
+    assert.equal((await rejection(apiPost('', '/api/client/heartbeat', {}))).code, 'TOO_BIG');
+  } finally {
+    server.setMe(null);
+    server.setManifest(null);
+  }
+});
+
+test('a JSON reply that trickles fails after two minutes in all, however steadily it comes, and is not asked again', async () => {
+  fake = installFakeClock();
+  server.setMe({ pad: 'x'.repeat(20000) });
+  server.fault('/api/client/me', { trickle: { bytes: 1, everyMs: 2 } });
+  try {
+    const p = rejection(apiJSON('/api/client/me'));
+    await until(() => server.requests().length === 1);
+    // Fake time moves in steps well under the 30 s silence limit, each while real bytes come in.
+    for (let t = 0; t < JSON_DEADLINE_MS - 4000; t += 4000) {
+      await fake.advanceAsync(4000, 4000);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.equal(await settled(p), false, 'a trickle is no silence');
+    await fake.advanceAsync(4000, 4000);
+    const err = await p;
+    assert.equal(err.code, 'TIMEOUT');
+    assert.equal(err.flag, 'slow');
+    assert.equal(err.message, 'сервер не ответил целиком за 120 с');
+    await fake.advanceAsync(5000, 100);
+    assert.equal(server.requests().length, 1, 'not asked again');
+  } finally {
+    server.setMe(null);
+  }
+});
+
+test('a request that meets a pooled connection the server has just closed is sent once more; a fresh connection is not', async () => {
+  const other = await startDevServer({ sessions: { [TOKEN]: 'operator' } });
+  try {
+    cfg.serverUrl = other.url;
+    // A fresh connection closed without a word: nothing says the request was not taken.
+    other.fault('/api/client/heartbeat', { reset: true, times: 1 });
+    const err = await rejection(apiPost('', '/api/client/heartbeat', {}));
+    assert.equal(err.code, 'ECONNRESET');
+    assert.equal(other.requests().length, 1);
+    for (const ask of [() => apiPost('', '/api/client/heartbeat', {}), () => apiRequestOnce('/api/client/me')]) {
+      other.clearRequests();
+      // The connection of this request stays in the pool, and is closed under the next one.
+      await apiRequestOnce('/api/client/me');
+      const before = other.connectionCount();
+      other.fault('*', { reset: true, times: 1 });
+      const r = await ask();
+      assert.equal(r.status, 200);
+      assert.equal(other.requests().length, 3, 'the reset request and its repetition');
+      assert.equal(other.connectionCount(), before + 1, 'the repetition went on a connection of its own');
+    }
   } finally {
     await other.close();
   }

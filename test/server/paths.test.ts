@@ -1,8 +1,10 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { cfg } from '../../app/core/config.js';
-import { longPath, pathKey, relToSync, joinInside, isInside, usePathRules } from '../../app/server/paths.js';
+import { longPath, pathKey, relToSync, joinInside, isInside, usePathRules, windowsNameProblem, unfitName, linkOnTheWay } from '../../app/server/paths.js';
 
 afterEach(() => usePathRules());
 
@@ -88,5 +90,68 @@ test('joinInside keeps outside paths inside their folder and refuses every way o
     assert.equal(isInside(root, r.join(root, 'Ev')), true);
     assert.equal(isInside(r.join(root, 'Event'), r.join(root, 'Event 2', 'a')), false);
     assert.equal(isInside(root, root), false);
+  }
+});
+
+test('names Windows cannot hold: device names with any extension, a trailing dot or blank, the forbidden characters', () => {
+  const refused: [string, string][] = [
+    ['CON', 'имя устройства'],
+    ['con.pptx', 'имя устройства'],
+    ['Nul.tar.gz', 'имя устройства'],
+    ['aux .txt', 'имя устройства'],
+    ['COM1', 'имя устройства'],
+    ['lpt9.doc', 'имя устройства'],
+    ['COM²', 'имя устройства'],
+    ['доклад.', 'точка или пробел в конце'],
+    ['доклад ', 'точка или пробел в конце'],
+    ['a:b', 'запрещённый знак'],
+    ['что?', 'запрещённый знак'],
+    ['*.pptx', 'запрещённый знак'],
+    ['"итоги"', 'запрещённый знак'],
+    ['a<b>c', 'запрещённый знак'],
+    ['a|b', 'запрещённый знак'],
+    ['tab\there', 'запрещённый знак'],
+  ];
+  for (const [name, problem] of refused) assert.equal(windowsNameProblem(name), problem, name);
+  for (const name of ['CONSOLE.txt', 'con-ference.pptx', 'COM10', 'LPT', 'auxiliary', '.hidden', 'a.b.c', 'Доклад №1 (финал).pptx', "it's"]) {
+    assert.equal(windowsNameProblem(name), null, name);
+  }
+  // Paths are judged segment by segment, and only by the Windows rules.
+  usePathRules(true);
+  assert.deepEqual(unfitName('Съезд/Зал 1/CON.pptx'), { name: 'CON.pptx', problem: 'имя устройства' });
+  assert.deepEqual(unfitName('Съезд\\Зал.\\x.pptx'), { name: 'Зал.', problem: 'точка или пробел в конце' });
+  assert.equal(unfitName('Съезд/Зал 1/доклад.pptx'), null);
+  usePathRules(false);
+  assert.equal(unfitName('Съезд/Зал 1/CON.pptx'), null);
+  assert.equal(unfitName('a:b'), null);
+});
+
+test('linkOnTheWay: the first link between a folder and a target, the target and its siblings included', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-links-'));
+  try {
+    const sync = path.join(root, 'sync');
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.mkdirSync(path.join(sync, 'Ev', 'plain'), { recursive: true });
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'f'), 'x');
+    fs.symlinkSync(elsewhere, path.join(sync, 'Ev', 'linkdir'), process.platform === 'win32' ? 'junction' : 'dir');
+    fs.symlinkSync(path.join(elsewhere, 'f'), path.join(sync, 'Ev', 'plain', 'file-link'));
+    // The sync folder itself may be a link: the walk starts below it.
+    const viaLink = path.join(root, 'sync-link');
+    fs.symlinkSync(sync, viaLink, process.platform === 'win32' ? 'junction' : 'dir');
+    const at = (...s: string[]) => path.join(sync, ...s);
+    const cases: [string, string, string[], string | null][] = [
+      ['a plain file', at('Ev', 'plain', 'a.pdf'), [], null],
+      ['a folder not made yet', at('Ev', 'new', 'deeper', 'a.pdf'), [], null],
+      ['below a linked folder', at('Ev', 'linkdir', 'a.pdf'), [], at('Ev', 'linkdir')],
+      ['deep below a linked folder', at('Ev', 'linkdir', 'x', 'y', 'a.pdf'), [], at('Ev', 'linkdir')],
+      ['the target is a link', at('Ev', 'plain', 'file-link'), [], at('Ev', 'plain', 'file-link')],
+      ['a sibling is a link', at('Ev', 'plain', 'b.pdf'), [at('Ev', 'plain', 'file-link')], at('Ev', 'plain', 'file-link')],
+      ['outside the folder', path.join(elsewhere, 'f'), [], null],
+    ];
+    for (const [what, target, also, want] of cases) assert.equal(linkOnTheWay(sync, target, also), want, what);
+    assert.equal(linkOnTheWay(viaLink, path.join(viaLink, 'Ev', 'plain', 'a.pdf')), null, 'the root may be a link');
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
   }
 });

@@ -1,6 +1,7 @@
 import { test, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -227,4 +228,44 @@ test('noteDownloadSpeed: bits per second of files from 8 MiB that took from 200 
     noteDownloadSpeed(size, ms);
     assert.equal(lastMeasuredSpeedBps, want, `${size} bytes in ${ms} ms`);
   }
+});
+
+test('a node that answers a range wrongly (416, another range) leaves the part to the next route, which resumes it', async () => {
+  for (const fault of [{ status: 416 }, { rangeFrom: 0 }]) {
+    for (const p of [server, ...sats]) p.clearRequests();
+    fs.rmSync(local(), { force: true });
+    fs.mkdirSync(path.dirname(local()), { recursive: true });
+    fs.writeFileSync(local() + '.part', BYTES.subarray(0, 100 * 1024));
+    sats[0].fault(REL, { ...fault, times: 1 });
+    const r = await smart(node([0]), 3, { sha256: sha(BYTES) });
+    assert.equal(r.sha256, sha(BYTES), JSON.stringify(fault));
+    assert.equal(fileReqs(sats[0])[0].headers.range, `bytes=${100 * 1024}-`);
+    assert.equal(relayReqs()[0].headers.range, `bytes=${100 * 1024}-`, `${JSON.stringify(fault)}: the relay goes on from the part`);
+    assert.ok(fs.readFileSync(local()).equals(BYTES));
+  }
+});
+
+test('node addresses that are not http(s) are never asked, the key goes nowhere; one line per address', async (t) => {
+  const sent: { host: unknown; key: unknown }[] = [];
+  const real = http.request;
+  // Only watched: every request of the client still goes out as it would.
+  t.mock.method(http, 'request', function (this: unknown, ...args: unknown[]) {
+    const o = args[0] as http.RequestOptions;
+    sent.push({ host: `${o.hostname}:${o.port}`, key: (o.headers as Record<string, unknown> | undefined)?.['x-api-key'] });
+    return (real as (...a: unknown[]) => http.ClientRequest).apply(this, args);
+  });
+  const odd = {
+    lanUrls: ['satellite.local:8080', `localhost:${sats[0].port}`, 'ftp://127.0.0.1', '192.168.1.20:8080'],
+    publicUrl: `file://${dir}`,
+    apiKey: API_KEY,
+  };
+  for (let i = 0; i < 2; i++) {
+    fs.rmSync(local(), { force: true });
+    await smart(odd, 3);
+    assert.ok(fs.readFileSync(local()).equals(BYTES));
+  }
+  assert.deepEqual(sent.filter((s) => s.key !== undefined), [], 'no request carried the node key');
+  assert.deepEqual(sent.map((s) => s.host), [`127.0.0.1:${server.port}`, `127.0.0.1:${server.port}`], 'only the relay was asked');
+  assert.deepEqual(lines.warn(), [...odd.lanUrls, odd.publicUrl].map((u) => `[DL] адрес узла «${u}» — не http(s), не обращаюсь к нему`));
+  assert.deepEqual(lines.all().filter((l) => !l.startsWith('[DL] адрес узла')), [`[DL] proxy: ${REL}`, `[DL] proxy: ${REL}`]);
 });

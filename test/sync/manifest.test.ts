@@ -2,13 +2,13 @@ import { test, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathKey } from '../../app/server/paths.js';
+import { pathKey, usePathRules } from '../../app/server/paths.js';
 import { PROXY_TIMEOUT_MS } from '../../app/server/routing.js';
 import type { EventRecord } from '../../app/shared/records.js';
 import { hashCache, useDiskNames } from '../../app/sync/check.js';
 import { currentTransfer, sessionDead } from '../../app/sync/status.js';
 import { heartbeat } from '../../app/sync/heartbeat.js';
-import { manifestPass, newCycleRecord, type CycleRecord } from '../../app/sync/manifest.js';
+import { manifestPass, MISMATCH_REST_MS, newCycleRecord, type CycleRecord } from '../../app/sync/manifest.js';
 import { listTree } from '../support/tidy-tree.js';
 import { until } from '../support/server-clock.js';
 import { sha256, startSyncEnv, type SyncEnv } from '../support/sync-env.js';
@@ -431,4 +431,112 @@ test('on a disk that ignores letter case, two entries whose paths differ only in
   } finally {
     useDiskNames();
   }
+});
+
+// ── What the queue refuses or lets rest ──────────────────────────────────────
+
+test('a link inside the sync folder is never written through: each file behind it fails with one line, nothing outside changes', async () => {
+  const outside = path.join(env.root, 'elsewhere');
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, 'a.pdf'), 'the engineer\'s own file');
+  fs.mkdirSync(env.at('Съезд'), { recursive: true });
+  fs.symlinkSync(outside, env.at('Съезд/linkdir'), process.platform === 'win32' ? 'junction' : 'dir');
+  const rels = ['Съезд/linkdir/a.pdf', 'Съезд/linkdir/sub/new.pdf', 'Съезд/ok.pdf'];
+  for (const rel of rels) env.file(rel);
+  env.server.setEntries(rels.map((relPath) => ({ eventId: 1, relPath, hallId: 1 })));
+
+  const rec = await pass(ev());
+  assert.deepEqual(listTree(outside), ['a.pdf']);
+  assert.equal(fs.readFileSync(path.join(outside, 'a.pdf'), 'utf8'), 'the engineer\'s own file');
+  assert.deepEqual(rec.fileFailures.map((f) => f.file), rels.slice(0, 2));
+  const said = (rel: string) => env.lines.all().filter((l) => l.includes(rel));
+  for (const rel of rels.slice(0, 2)) {
+    assert.deepEqual(said(rel), [`[DL] пропущен ${rel}: на пути к файлу ссылка «Съезд/linkdir» — через неё не пишу`]);
+  }
+  assert.deepEqual(env.calls('/api/client/file').map((r) => r.query.path), ['Съезд/ok.pdf'], 'no route was tried for them');
+  assert.equal(env.sat.requests().length, 0);
+  assert.ok(fs.existsSync(env.at('Съезд/ok.pdf')));
+  // The tray names the stuck file; the journal has said it and does not again.
+  assert.equal(rec.fileFailures[0]!.local, 'на пути к файлу ссылка');
+  env.lines.clear();
+  const again = await pass(ev());
+  assert.equal(again.fileFailures.length, 2);
+  assert.deepEqual(env.lines.warn(), []);
+  assert.deepEqual(listTree(outside), ['a.pdf']);
+});
+
+test('a digest that never matches: one transfer per route, then the file rests an hour or until its entry changes, said once', async () => {
+  const bytes = env.file('Съезд/bad.bin', 2000);
+  const entry = { relPath: 'Съезд/bad.bin', size: bytes.length, sha256: sha256('другое'), storageNodeId: 1 };
+  env.server.setManifest([entry]);
+  const fetched = () => env.calls('/api/client/file').length + env.sat.requests().length;
+  const restLine = '[DL] Съезд/bad.bin: сервер отдаёт не то, что в манифесте — не качаю час или до смены записи';
+
+  const r1 = await pass(ev());
+  assert.equal(env.sat.requests().length, 1);
+  assert.equal(env.calls('/api/client/file').length, 1);
+  assert.deepEqual(r1.fileFailures, [{ file: 'Съезд/bad.bin', reason: 'содержимое не совпало с манифестом' }]);
+  assert.equal(env.lines.warn().filter((l) => l === restLine).length, 1);
+
+  env.lines.clear();
+  env.clock.advance(MISMATCH_REST_MS - 1000);
+  const r2 = await pass(ev());
+  assert.equal(fetched(), 2, 'resting: not fetched');
+  assert.deepEqual(r2.fileFailures, r1.fileFailures, 'still counted as not there');
+  assert.deepEqual(env.lines.warn(), [], 'nothing said again');
+
+  env.clock.advance(1000);
+  await pass(ev());
+  assert.equal(fetched(), 4, 'after an hour it is tried on every route again');
+  assert.ok(!env.lines.warn().includes(restLine), 'the same entry resting again is not announced again');
+
+  // A new entry for the file is tried at once, and a match ends the rest for good.
+  env.server.setManifest([{ ...entry, sha256: sha256(bytes) }]);
+  const r4 = await pass(ev());
+  assert.deepEqual(r4.fileFailures, []);
+  assert.deepEqual(fs.readFileSync(env.at('Съезд/bad.bin')), bytes);
+});
+
+test('a digest the manifest writes in capitals is the same digest: fetched once, then found in place', async () => {
+  const bytes = env.file('Съезд/Зал 1/ИТОГИ.pdf', 3000);
+  env.server.setManifest([{ relPath: 'Съезд/Зал 1/ИТОГИ.pdf', size: bytes.length, sha256: sha256(bytes).toUpperCase() }]);
+  const r1 = await pass(ev());
+  assert.equal(r1.totalDownloaded, 1);
+  assert.deepEqual(fs.readFileSync(env.at('Съезд/Зал 1/ИТОГИ.pdf')), bytes);
+  hashCache.clear();
+  const r2 = await pass(ev());
+  assert.equal(r2.totalDownloaded, 0);
+  assert.equal(env.calls('/api/client/file').length, 1);
+});
+
+test('with the Windows rules, names Windows cannot hold are refused with one line each and never fetched', async () => {
+  const names = ['Съезд/CON.pptx', 'Съезд/Зал 1/доклад:v2.pptx', 'Съезд/Зал 1./слайды.pdf', 'Съезд/итоги?.docx'];
+  for (const rel of names) env.file(rel);
+  env.server.setEntries(names.map((relPath) => ({ eventId: 1, relPath, hallId: 1 })));
+  const cwd = process.cwd();
+  // Should a name get through, the long forms of these paths must not land in the worktree.
+  process.chdir(env.root);
+  usePathRules(true);
+  try {
+    const rec = await pass(ev());
+    assert.deepEqual(env.lines.warn(), [
+      '[SYNC] пропускаю «Съезд/CON.pptx»: Windows не допускает имя «CON.pptx» (имя устройства)',
+      '[SYNC] пропускаю «Съезд/Зал 1/доклад:v2.pptx»: Windows не допускает имя «доклад:v2.pptx» (запрещённый знак)',
+      '[SYNC] пропускаю «Съезд/Зал 1./слайды.pdf»: Windows не допускает имя «Зал 1.» (точка или пробел в конце)',
+      '[SYNC] пропускаю «Съезд/итоги?.docx»: Windows не допускает имя «итоги?.docx» (запрещённый знак)',
+    ]);
+    assert.deepEqual(rec.fileFailures.map((f) => f.file), names);
+    assert.ok(env.lines.all().includes('[SYNC] «Съезд кардиологов»: в манифесте 4, качать 0'));
+    env.lines.clear();
+    await pass(ev());
+    assert.deepEqual(env.lines.warn(), [], 'said once, not every cycle');
+  } finally {
+    usePathRules();
+    process.chdir(cwd);
+  }
+  assert.equal(env.calls('/api/client/file').length + env.sat.requests().length, 0);
+  assert.deepEqual(fs.readdirSync(env.root).sort(), ['data', 'docs']);
+  // Elsewhere the same names are plain names.
+  const rec = await pass(ev());
+  assert.equal(rec.totalDownloaded, 4);
 });
