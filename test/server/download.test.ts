@@ -362,6 +362,10 @@ test('still-wanted check: false deletes the part (gone); other answers and failu
 test('bad input ends in an error record: unparsable address, folder that cannot be made, no crash', async () => {
   const e1 = await rejection(downloadToFile('::not a url', path.join(dir, 'x.bin'), 1000, {}));
   assert.ok(e1 instanceof TypeError);
+  // An address of an odd scheme (a node written without "http://") goes nowhere, its key neither.
+  const e0 = await rejection(downloadToFile(`localhost:${server.port}/api/client/file?path=Ev%2Fsmall.bin`, path.join(dir, 'x.bin'), 1000, headers()));
+  assert.equal(e0.code, 'BAD_ADDRESS');
+  assert.equal(server.requests().length, 0);
   fs.writeFileSync(path.join(dir, 'file'), 'x');
   const e2 = await rejection(downloadToFile(urlOf('Ev/small.bin'), path.join(dir, 'file', 'sub', 'x.bin'), 1000, headers()));
   assert.equal(e2.code, 'ENOTDIR');
