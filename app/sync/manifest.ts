@@ -371,7 +371,7 @@ function restingReason(job: QueueEntry): string | null {
   return clock().now() < r.until ? r.reason : null;
 }
 
-/** Lets a file rest after every route brought bytes that are not its manifest's; said once per entry. */
+/** Lets a file rest after its routing ended in bytes that are not its manifest's; said once per entry. */
 function restAfterMismatch(job: QueueEntry, reason: string): void {
   const key = pathKey(job.localPath);
   const size = manifestSize(job.item);
@@ -398,7 +398,7 @@ async function downloadQueue(
       rec.fileFailures.push({ file: clientRel, reason: resting });
       continue;
     }
-    // A link on the way: the file is not ours to write, and no route could change that.
+    // A target the download would refuse (a link on its way): no route could change that.
     const refused = targetRefusal(localPath);
     if (refused) {
       const local = refused.code === 'LINK' ? LINK_ON_WAY : UNFIT_NAME;
