@@ -41,8 +41,6 @@ export interface Fault {
    * asks for none) that ends cleanly before the file does, as a server may.
    */
   shortRange?: number;
-  /** Wait this many milliseconds before the reply's head. */
-  delayHead?: number;
   /**
    * Close the connection as soon as the request has come, without a byte of a reply: what a
    * kept-alive connection looks like that the peer closed just as the request went out.
@@ -52,7 +50,7 @@ export interface Fault {
   trickle?: { bytes: number; everyMs: number };
   /** Leave out Content-Length (and chunked framing): the body ends when the connection closes. */
   noLength?: boolean;
-  /** Wait this long before answering. */
+  /** Wait this long before answering (before the reply's head, a file's too). */
   delayMs?: number;
   /** Upload receivers: take the request body in at most `bytes` every `everyMs`. */
   slowRead?: { bytes: number; everyMs: number };
@@ -288,7 +286,6 @@ function bodyOf(value: unknown): { type: string; bytes: Buffer } {
 /** Sends a whole reply, cut, stalled or trickled as `fault` says. */
 async function sendBody(ctx: PeerContext, status: number, body: { type: string; bytes: Buffer }, fault: Fault | null): Promise<void> {
   const headers: http.OutgoingHttpHeaders = { 'Content-Type': body.type };
-  if (fault?.delayHead) await delay(fault.delayHead);
   if (fault?.noLength) closeDelimited(ctx.res, headers);
   else headers['Content-Length'] = body.bytes.length;
   ctx.res.writeHead(status, headers);
@@ -361,7 +358,7 @@ export async function sendFile(ctx: PeerContext, file: FileSource, fault: Fault 
     const from = ask ? ask.start : 0;
     ask = { start: from, end: Math.min(size - 1, from + Math.max(1, fault.shortRange) - 1) };
   }
-  if (fault?.delayHead) await delay(fault.delayHead);
+  if (fault?.delayMs) await delay(fault.delayMs);
   const start = ask ? ask.start : 0;
   const end = ask ? ask.end : size - 1;
   const length = Math.max(0, end - start + 1);

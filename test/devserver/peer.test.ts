@@ -89,7 +89,7 @@ test('file serving: ranges, 416, and the switches that misbehave (once or for go
       { range: 'bytes=100-', fault: { shortRange: 50 }, status: 206, cr: 'bytes 100-149/1000', body: BYTES.subarray(100, 150) },
       { fault: { shortRange: 50 }, status: 206, cr: 'bytes 0-49/1000', body: BYTES.subarray(0, 50) },
       { range: 'bytes=990-', fault: { shortRange: 50 }, status: 206, cr: 'bytes 990-999/1000', body: BYTES.subarray(990) },
-      { fault: { delayHead: 30 }, status: 200, body: BYTES },
+      { fault: { delayMs: 30 }, status: 200, body: BYTES },
     ];
     for (const c of cases) {
       s.clearFaults();
@@ -106,7 +106,7 @@ test('file serving: ranges, 416, and the switches that misbehave (once or for go
       }
     }
     s.clearFaults();
-    s.fault('E/a.bin', { delayHead: 60 });
+    s.fault('E/a.bin', { delayMs: 60 });
     const t0 = Date.now();
     await (await file()).arrayBuffer();
     assert.ok(Date.now() - t0 >= 55, 'the head waited');

@@ -575,7 +575,7 @@ test('a reply whose head has not come within a minute fails the route, the part 
   // although less than two minutes have passed since the head.
   fs.rmSync(part());
   lines.clear();
-  server.fault('Ev/big.bin', { delayHead: 100, stallAfter: 64 * 1024, times: 1 });
+  server.fault('Ev/big.bin', { delayMs: 100, stallAfter: 64 * 1024, times: 1 });
   const q = rejection(dl({ timeoutMs: 3600000 }));
   await until(() => fileRequests().length === 2);
   await fake.advanceAsync(55000, 5000);
@@ -614,7 +614,7 @@ test('no write goes through a link: a folder, a part or a folder swapped for a l
     assert.equal(fileRequests().length, 0, 'refused before any request');
 
     // A link that appears while the request is out: refused before the part is opened...
-    server.fault('Ev/big.bin', { delayHead: 150, times: 1 });
+    server.fault('Ev/big.bin', { delayMs: 150, times: 1 });
     const late = rejection(dl({ dest: path.join(dir, 'Ev', 'late', 'big.bin') }));
     await until(() => fileRequests().length === 1);
     fs.rmSync(path.join(dir, 'Ev', 'late'), { recursive: true });
