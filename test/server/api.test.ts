@@ -412,6 +412,7 @@ test('a request that meets a pooled connection the server has just closed is sen
   const other = await startDevServer({ sessions: { [TOKEN]: 'operator' } });
   try {
     cfg.serverUrl = other.url;
+    cfg.tokenServer = other.url;
     // A fresh connection closed without a word: nothing says the request was not taken.
     other.fault('/api/client/heartbeat', { reset: true, times: 1 });
     const err = await rejection(apiPost('', '/api/client/heartbeat', {}));
