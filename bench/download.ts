@@ -18,7 +18,7 @@ import { apiRequest } from '../app/server/api.js';
 import { downloadToFile } from '../app/server/download.js';
 import { startDevServer } from '../devserver/server.js';
 import { writeRandomFile } from '../test/support/random-file.js';
-import { median } from './stats.js';
+import { median, timedWithMemory } from './stats.js';
 
 const MIB = 1048576;
 const sizeMiB = Number(process.argv[2] === '--one' ? 0 : process.argv[2] ?? 1024);
@@ -72,22 +72,11 @@ function clientOnce(url: string, dest: string, apiKey: string, size: number, sha
   return JSON.parse(r.stdout.trim().split('\n').pop()!);
 }
 
-async function downloadHere(url: string, dest: string, apiKey: string, size: number, sha256: string): Promise<{ secs: number; rssGrowth: number }> {
-  const rss0 = process.memoryUsage.rss();
-  let peak = rss0;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 20);
-  const t0 = process.hrtime.bigint();
-  try {
+function downloadHere(url: string, dest: string, apiKey: string, size: number, sha256: string): Promise<{ secs: number; rssGrowth: number }> {
+  return timedWithMemory(async () => {
     const r = await downloadToFile(url, dest, 3600000, { 'x-api-key': apiKey }, undefined, size, undefined, sha256);
     if (r.size !== size || r.sha256 !== sha256) throw new Error('the download came out wrong');
-  } finally {
-    clearInterval(sampler);
-  }
-  const secs = Number(process.hrtime.bigint() - t0) / 1e9;
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return { secs, rssGrowth: peak - rss0 };
+  });
 }
 
 async function benchDownload(): Promise<void> {

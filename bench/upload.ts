@@ -25,7 +25,7 @@ import { longPath, pathKey } from '../app/server/paths.js';
 import { setUploadContext } from '../app/upload/context.js';
 import { postToSatellite, uploadToServer } from '../app/upload/transport.js';
 import { writeRandomFile } from '../test/support/random-file.js';
-import { median } from './stats.js';
+import { median, timedWithMemory } from './stats.js';
 
 const MIB = 1048576;
 const sizeMiB = Number(process.argv[2] === '--one' ? 0 : process.argv[2] ?? 1024);
@@ -153,13 +153,7 @@ async function uploadHere(route: Route, file: string, r: Receivers): Promise<Cli
   cfg.token = r.token;
   cfg.tokenServer = r.server;
   setUploadContext({ getCfg: () => cfg, apiRequest, agentFor, pathKey, longPath, pendingPath: '', log: () => {} });
-  const rss0 = process.memoryUsage.rss();
-  let peak = rss0;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 20);
-  const t0 = process.hrtime.bigint();
-  try {
+  return timedWithMemory(async () => {
     const reply =
       route === 'server'
         ? await uploadToServer(file, TALK)
@@ -169,12 +163,7 @@ async function uploadHere(route: Route, file: string, r: Receivers): Promise<Cli
             register_url: r.registerUrl,
           });
     if (typeof reply.uploadId !== 'number') throw new Error(`the receiver did not take the file: ${JSON.stringify(reply)}`);
-  } finally {
-    clearInterval(sampler);
-  }
-  const secs = Number(process.hrtime.bigint() - t0) / 1e9;
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return { secs, rssGrowth: peak - rss0 };
+  });
 }
 
 async function benchUpload(): Promise<void> {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { drainBody, type Fault, type PeerContext } from './peer.js';
-import { boundaryOf, isFormError, readForm, type Form, type FormField, type FormRule } from './multipart.js';
+import { boundaryOf, isFormError, readForm, type Form, type FormField, type FormFile, type FormRule } from './multipart.js';
 
 /** The satellite's form: its fields in their order, then the file. */
 export const SATELLITE_FORM: FormRule = {
@@ -105,6 +105,38 @@ export function uploadReply(fault: Fault | null, fileName: string, uploadId: num
     ignored: verdict === 'ignored' ? [fileName] : [],
     warnings: verdict === 'take' && fault?.warning ? [{ ...fault.warning }] : [],
   };
+}
+
+/**
+ * What the fault switches make of an upload whose form arrived whole: no answer at all (hang), a
+ * status, a refusal with a problem or a file listed as ignored. Gives the fault when the receiver
+ * is to take the file, and `answered` when the request has been dealt with here.
+ */
+export function faultAnswer(
+  desk: IntakeDesk,
+  ctx: PeerContext,
+  form: Form,
+  file: FormFile,
+  refuse: (status: number, error: string) => void,
+): { answered: true } | { answered: false; fault: Fault | null } {
+  const fault = ctx.fault(file.fileName);
+  if (fault?.hang) {
+    desk.discard(file.path);
+    desk.record(ctx, form, 0, { status: 0, outcome: 'refused', error: 'ответа не будет' });
+    return { answered: true };
+  }
+  if (fault?.status) {
+    refuse(fault.status, `status ${fault.status}`);
+    return { answered: true };
+  }
+  const verdict = verdictOf(fault, file.fileName);
+  if (verdict !== 'take') {
+    desk.discard(file.path);
+    desk.record(ctx, form, 0, { status: 200, outcome: verdict, error: verdict === 'problem' ? fault!.problem!.short : undefined });
+    void ctx.reply(200, uploadReply(fault, file.fileName, null));
+    return { answered: true };
+  }
+  return { answered: false, fault };
 }
 
 export interface IntakeDesk {

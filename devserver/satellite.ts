@@ -8,7 +8,7 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { startPeer, sendFile, type Peer, type ListenOptions } from './peer.js';
 import { createStore, type FileStore, type StoreOptions } from './store.js';
-import { SATELLITE_FORM, createIntakeDesk, fieldOf, uploadReply, verdictOf, type UploadRecord } from './intake.js';
+import { SATELLITE_FORM, createIntakeDesk, fieldOf, faultAnswer, uploadReply, type UploadRecord } from './intake.js';
 import type { FormFile } from './multipart.js';
 
 /** A file name as a form's header carries it: '"', CR and LF encoded. */
@@ -101,19 +101,9 @@ export async function startSatellite(opts: SatelliteOptions = {}): Promise<Satel
         if (formFileName(originalName) !== file.fileName) {
           return refuse(400, `имя файла в форме «${file.fileName}» не совпадает с original_name «${originalName}»`);
         }
-        const fault = ctx.fault(file.fileName);
-        if (fault?.hang) {
-          desk.discard(file.path);
-          desk.record(ctx, form, 0, { status: 0, outcome: 'refused', error: 'ответа не будет' });
-          return;
-        }
-        if (fault?.status) return refuse(fault.status, `status ${fault.status}`);
-        const verdict = verdictOf(fault, file.fileName);
-        if (verdict !== 'take') {
-          desk.discard(file.path);
-          desk.record(ctx, form, 0, { status: 200, outcome: verdict, error: verdict === 'problem' ? fault!.problem!.short : undefined });
-          return ctx.reply(200, uploadReply(fault, file.fileName, null));
-        }
+        const faulted = faultAnswer(desk, ctx, form, file, refuse);
+        if (faulted.answered) return;
+        const { fault } = faulted;
         if (!opts.register) {
           ownIds += 1;
           desk.record(ctx, form, 0, { status: 200, outcome: 'accepted', uploadId: ownIds });

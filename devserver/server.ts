@@ -9,7 +9,7 @@ import { randomUUID, createHash, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { startPeer, sendFile, readJson, type Peer, type ListenOptions, type PeerContext } from './peer.js';
 import { createStore, type FileStore, type StoreOptions } from './store.js';
-import { FONTS_FORM, SERVER_FORM, createIntakeDesk, fieldOf, uploadReply, verdictOf, type UploadRecord } from './intake.js';
+import { FONTS_FORM, SERVER_FORM, createIntakeDesk, fieldOf, faultAnswer, uploadReply, type UploadRecord } from './intake.js';
 import { findOrCreateTalk, hallsReply, listedPath, safeSeg, searchTalks, talkOf, talkRecord, uploadPath, type DevProgram, type DevTalk } from './program.js';
 import { matchRequestOf, smartMatch } from './match.js';
 import { familyOf } from './font.js';
@@ -242,19 +242,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       if (list[0] === file.fileName) return refuse(400, 'relativePaths совпадает с именем файла: такое поле не отправляется');
       relativePath = list[0];
     }
-    const fault = ctx.fault(file.fileName);
-    if (fault?.hang) {
-      desk.discard(file.path);
-      desk.record(ctx, form, 0, { status: 0, outcome: 'refused', error: 'ответа не будет' });
-      return;
-    }
-    if (fault?.status) return refuse(fault.status, `status ${fault.status}`);
-    const verdict = verdictOf(fault, file.fileName);
-    if (verdict !== 'take') {
-      desk.discard(file.path);
-      desk.record(ctx, form, 0, { status: 200, outcome: verdict, error: verdict === 'problem' ? fault!.problem!.short : undefined });
-      return ctx.reply(200, uploadReply(fault, file.fileName, null));
-    }
+    const faulted = faultAnswer(desk, ctx, form, file, refuse);
+    if (faulted.answered) return;
+    const { fault } = faulted;
     const got = take(talk, file.fileName, relativePath, file);
     if (got.repeat) desk.discard(file.path);
     const record = desk.record(ctx, form, 0, { status: 200, outcome: got.repeat ? 'repeat' : 'accepted', uploadId: got.uploadId, relPath: got.relPath });

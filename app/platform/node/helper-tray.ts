@@ -3,7 +3,7 @@
 // menu), so a restarted helper is brought back by sending them again.
 import type { MenuItem, TrayEvent, TrayImage } from '../types.js';
 import { connectHelper, type HelperLine } from './desktop-helper.js';
-import { pressCounter } from './tray-clicks.js';
+import { later, pressCounter } from './tray-clicks.js';
 
 export interface HelperTrayView {
   image(): TrayImage;
@@ -60,18 +60,6 @@ export function menuLines(menu: readonly MenuItem[] | null): { items: MenuLine[]
       return line;
     });
   return { items: walk(menu ?? []), byId };
-}
-
-function later(fn: () => void): void {
-  setImmediate(() => {
-    try {
-      fn();
-    } catch (err) {
-      setImmediate(() => {
-        throw err;
-      });
-    }
-  });
 }
 
 /**

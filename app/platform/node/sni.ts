@@ -5,7 +5,7 @@
 import type { MenuItem, TrayEvent, TrayImage } from '../types.js';
 import { connectBus, dbusError, hasOwner, variant, type BusConnection, type Message, type Variant } from './dbus.js';
 import { decodePng, scaleRgba, toArgb32 } from './png.js';
-import { pressCounter } from './tray-clicks.js';
+import { later, pressCounter } from './tray-clicks.js';
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -195,19 +195,6 @@ const MENU_XML = `<!DOCTYPE node PUBLIC "-//freedesktop//DTD D-BUS Object Intros
   </interface>
 </node>
 `;
-
-function later(fn: () => void): void {
-  // Events run after the reply has gone, and a failing handler reaches the crash handler.
-  setImmediate(() => {
-    try {
-      fn();
-    } catch (err) {
-      setImmediate(() => {
-        throw err;
-      });
-    }
-  });
-}
 
 function propertiesCall(m: Message, iface: string, props: () => Record<string, Variant>) {
   if (m.member === 'Get') {

@@ -1,5 +1,5 @@
-// Presses of the tray icon's main button, told apart the one way every tray host here uses: a
-// second press within the double-click window is a double click, anything else a single click.
+// Presses of the tray icon's main button, told apart the one way every tray host here uses, and
+// how their handlers run. A second press within the double-click window is a double click, anything else a single click.
 // The client waits the same window before it takes a click as single, so one double click never
 // also counts as a single click, whatever the system's own double-click time is.
 import { TRAY_DOUBLE_CLICK_MS } from '../types.js';
@@ -18,4 +18,20 @@ export function pressCounter(now: () => number = Date.now): () => Press {
     last = t;
     return 'click';
   };
+}
+
+/**
+ * Runs a tray event's handler on its own turn of the event loop, after the host has answered its
+ * peer; a handler that throws reaches the crash handler instead of the host's message loop.
+ */
+export function later(fn: () => void): void {
+  setImmediate(() => {
+    try {
+      fn();
+    } catch (err) {
+      setImmediate(() => {
+        throw err;
+      });
+    }
+  });
 }
