@@ -52,9 +52,9 @@ const NO_CONTEXT: UploadContext = {
 
 let _ctx: UploadContext = NO_CONTEXT;
 
-/** Keeps the context handed over at start. */
-export function setUploadContext(ctx: UploadContext): void {
-  _ctx = ctx;
+/** Keeps the context handed over at start; null goes back to none (tests). */
+export function setUploadContext(ctx: UploadContext | null): void {
+  _ctx = ctx ?? NO_CONTEXT;
 }
 
 export function uploadContext(): UploadContext {

@@ -213,6 +213,13 @@ export function getProtectedPaths(): Set<string> {
   return keys;
 }
 
+/** Back to a fresh start: no registry file, no entry, nothing in flight (tests). */
+export function resetPending(): void {
+  PENDING_PATH = '';
+  pending = [];
+  inFlight.clear();
+}
+
 /** Widget entries not sent yet, those whose attempts are used up included: they are still unsent. */
 export function pendingCount(): number {
   return pending.filter((e) => isWidgetEntry(e) && e.uploaded !== true).length;

@@ -11,6 +11,8 @@ import { setTrayIcon } from '../../app/shell/tray.js';
 import { resetSettingsState } from '../../app/shell/settings.js';
 import { setTransferListener } from '../../app/server/routing.js';
 import { useHostSystem } from '../../app/platform/current.js';
+import { resetUploadState } from '../../app/upload/upload.js';
+import { resetTargets } from '../../app/upload/transport.js';
 import { wireSubsystems } from '../../app/main.js';
 
 export function resetClientState(): void {
@@ -25,5 +27,7 @@ export function resetClientState(): void {
   setTrayIcon(null);
   resetSettingsState();
   setTransferListener(null);
+  resetUploadState();
+  resetTargets();
   wireSubsystems();
 }
