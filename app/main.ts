@@ -13,12 +13,17 @@ import {
   ensureMachineId,
   ensureSyncFolder,
   loadCfg,
+  patchCfg,
   setCfgFolders,
   spaceOf,
+  userDataFile,
 } from './core/config.js';
 import { clock } from './core/clock.js';
 import { errText } from './core/errors.js';
-import { apiJSON } from './server/api.js';
+import { apiJSON, apiRequest } from './server/api.js';
+import { agentFor } from './server/http.js';
+import { longPath, pathKey } from './server/paths.js';
+import * as upload from './upload/upload.js';
 import * as update from './update/update.js';
 import { fontSyncState, fontsStatus, installFontsNow, setFontHooks, syncFonts } from './fonts/fonts.js';
 import { isMovingFolder, openSettings, registerSettingsHandlers, setSettingsHooks } from './shell/settings.js';
@@ -34,6 +39,10 @@ export const APP_USER_MODEL_ID = 'example.kardelon.client';
 
 
 const GIB = 1073741824;
+/** The pending registry, beside the configuration. */
+export const PENDING_FILE = 'kardelon-pending.json';
+/** The intake's files reach the hall folders through a cycle this long after it placed or sent them. */
+export const CHANGED_CYCLE_DELAY_MS = 3000;
 
 let _platform: Platform | null = null;
 let _documents = '';
@@ -127,11 +136,16 @@ export function quitClient(): void {
   _platform?.app.quit();
 }
 
-/** Why the client must not be closed now, or '' when it may. */
-function busyReason(): string {
+/** Why the client must not be closed now, or '' when it may: the updater's busy test. */
+export function busyReason(): string {
   // Closing during a cycle would cut a download.
   if (isSyncing()) return 'идёт синхронизация файлов зала';
-  // The unsent files of the upload module ("есть неотправленные файлы") answer here once it is wired in.
+  // A file taken in that has not left yet exists nowhere else once its drive has gone.
+  try {
+    if (upload.pendingCount() > 0) return 'есть неотправленные файлы';
+  } catch {
+    // An answer that cannot be had does not keep the client from closing.
+  }
   return '';
 }
 
@@ -179,13 +193,25 @@ function onTrayRightClick(): void {
 export function wireSubsystems(): void {
   setStatusSink(showStatus);
   setFontHooks({ setStatus });
-  setCycleHooks({ checkFonts: (force) => syncFonts(force), folderMoving: isMovingFolder });
+  setCycleHooks({
+    checkFonts: (force) => syncFonts(force),
+    folderMoving: isMovingFolder,
+    protectedPaths: upload.getProtectedPaths,
+    reconcile: upload.reconcileAfterSync,
+    resendUnsent: async () => {
+      await upload.retryPending();
+    },
+    dropUploadBranch: (folder) => void upload.dropUploadBranch(folder),
+  });
   setTrayHooks({
     syncNow: doSync,
     sessionDead: () => sessionDead,
     fetchMaterials: fetchMissingMaterials,
     fontCount: () => fontSyncState.serverCount,
     checkFontsNow: () => void syncFonts(true),
+    widgetOpen: upload.widgetOpen,
+    openWidget: upload.openWidget,
+    closeWidget: upload.closeWidget,
     updateOffer: update.available,
     openUpdate: update.openWindow,
     quit: quitClient,
@@ -254,6 +280,33 @@ function loadState(): void {
   }
 }
 
+function rebuildMenuQuietly(): void {
+  try {
+    rebuildMenu();
+  } catch {
+    // A menu that cannot be rebuilt keeps the previous one.
+  }
+}
+
+/** The intake's context: the main process's services, and the configuration written only through `patchCfg`. */
+function initUpload(): void {
+  upload.init({
+    getCfg: () => cfg,
+    apiRequest,
+    agentFor,
+    pathKey,
+    longPath,
+    pendingPath: userDataFile(PENDING_FILE),
+    log: (text) => console.log(text),
+    patchCfg,
+    onWidgetToggle: rebuildMenuQuietly,
+    onChanged: () => {
+      // A cycle that finds another running returns at once; its own end re-sends what is due.
+      clock().setTimeout(() => void doSync().catch(() => {}), CHANGED_CYCLE_DELAY_MS);
+    },
+  });
+}
+
 function initUpdater(): void {
   update.init({
     getCfg: () => cfg,
@@ -262,13 +315,7 @@ function initUpdater(): void {
     log: (text) => console.log(text),
     warn: (text) => console.warn(text),
     busy: busyReason,
-    onChanged: () => {
-      try {
-        rebuildMenu();
-      } catch {
-        // A menu that cannot be rebuilt keeps the previous one.
-      }
-    },
+    onChanged: rebuildMenuQuietly,
     quit: quitClient,
   });
 }
@@ -305,7 +352,7 @@ export async function start(p: Platform): Promise<boolean> {
   loadState();
   logMachine();
   wireSubsystems();
-  // The intake's set-up comes here once it is wired in.
+  initUpload();
   initUpdater();
   // Tray images; the connection pools are made once when the API client loads.
   buildIcons();
@@ -346,7 +393,15 @@ function onReady(p: Platform): void {
       console.error(`[ВХОД] окно не открылось: ${errText(err)}`);
     }
   }
-  // The widget is reopened here when it was open, once the intake is wired in.
+  // The drop zone was on when the client last ran: it comes back where it was.
+  if (cfg.widget === true) {
+    try {
+      upload.openWidget();
+      rebuildMenu();
+    } catch (err) {
+      console.warn(`[WIDGET] не открылся: ${errText(err)}`);
+    }
+  }
 }
 
 async function runAsProgram(): Promise<void> {

@@ -319,8 +319,11 @@ async function runCycle(): Promise<void> {
   lookAtTopLevel();
   announceConnection(reply);
 
-  // A reception computer has nothing to mirror, but finished events still go.
+  // A reception computer has nothing to mirror, but finished events still go, and what it took in
+  // at the desk and could not send still has to leave: it exists nowhere else.
   if (chosenHalls().length === 0) {
+    await tidyAsync('[ДОСЫЛ] ошибка', () => _hooks.resendUnsent());
+    stopIfSessionDead();
     setStatus('ok', `Приём презентаций · ${clockText()}`);
     return;
   }
