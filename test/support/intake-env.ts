@@ -1,0 +1,168 @@
+// One in-process setting for the tests of the intake: a fresh temp folder with the sync folder,
+// the per-user data and a "flash drive" to take files from; the development server and its
+// satellite with the sample programme on loopback (the talks' upload targets are the satellite,
+// files taken in are processed only when a test says so); the recording host; the journal lines
+// captured; the intake set up with the context start-up gives it. The client's own state is put
+// back to a fresh start on both ends.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { cfg, patchCfg, setCfgFolders } from '../../app/core/config.js';
+import { usePlatform } from '../../app/platform/current.js';
+import { apiRequest } from '../../app/server/api.js';
+import { agentFor } from '../../app/server/http.js';
+import { longPath, pathKey } from '../../app/server/paths.js';
+import { ICONS, buildIcons, rebuildMenu, setTrayIcon } from '../../app/shell/tray.js';
+import { init } from '../../app/upload/upload.js';
+import { startDemoPeers, type DemoPeers } from '../../devserver/main.js';
+import { loginTo } from '../../devserver/demo.js';
+import { buildPptx, type PptxContent } from '../../devserver/pptx.js';
+import { resetClientState } from './client-state.js';
+import { createRecordingHost, type RecordedWindow, type RecordingHost } from './recording-host.js';
+import { installFakeClock, type FakeClock } from './server-clock.js';
+import { captureLines, type Lines } from './server-lines.js';
+import { writeRandomFile } from './random-file.js';
+
+/** Talks of the sample programme: one in the Большой зал (this computer's hall), one in the Малый зал. */
+export const OWN_TALK = 101;
+export const OTHER_TALK = 105;
+
+export interface IntakeEnv {
+  root: string;
+  sync: string;
+  userData: string;
+  /** Where the tests put the files they "bring on a flash drive". */
+  drive: string;
+  peers: DemoPeers;
+  token: string;
+  host: RecordingHost;
+  lines: Lines;
+  /** How many times the intake asked for a cycle. */
+  changed(): number;
+  /** Full local path of a sync-folder-relative path ("/" between segments). */
+  at(rel: string): string;
+  /** Writes a file of random bytes on the drive; answers its path. */
+  file(rel: string, size?: number): string;
+  /** Writes a presentation on the drive; answers its path. */
+  pptx(rel: string, content: PptxContent): string;
+  /** A window of `screen` opened through the recording host, the newest first. */
+  window(screen: string): RecordedWindow | undefined;
+  /** Installs the fake clock (the API client's retry waits then pass at once with `settle`). */
+  fakeClock(): FakeClock;
+  /** Waits for `p`, moving the fake clock on (when installed) while the client sleeps between retries. */
+  settle<T>(p: Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface IntakeEnvOptions {
+  /** This computer's halls (default the Большой зал). */
+  halls?: string[];
+  /** How long the server takes to process a file taken in (default: an hour, so never within a test). */
+  processDelayMs?: number;
+  /** Leaves the intake without its set-up (tests of the set-up itself). */
+  noInit?: boolean;
+}
+
+export async function startIntakeEnv(opts: IntakeEnvOptions = {}): Promise<IntakeEnv> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-intake-'));
+  const userData = path.join(root, 'data');
+  const documents = path.join(root, 'docs');
+  const sync = path.join(documents, 'Kardelon');
+  const drive = path.join(root, 'drive');
+  for (const d of [userData, sync, drive]) fs.mkdirSync(d, { recursive: true });
+
+  const peers = await startDemoPeers({ videoBytes: 4096, fonts: false, processDelayMs: opts.processDelayMs ?? 3600000 });
+  // Logged in as the settings window does: the events come with their storage node and its key.
+  const login = await loginTo(peers.server.url, peers.login, peers.password);
+  const token = login.token;
+
+  resetClientState();
+  setCfgFolders({ userData, documents });
+  cfg.serverUrl = peers.server.url;
+  cfg.tokenServer = peers.server.url;
+  cfg.token = token;
+  cfg.clientLogin = login.login;
+  cfg.syncFolder = sync;
+  cfg.halls = opts.halls ?? ['1'];
+  cfg.events = login.events as never;
+  cfg.widget = false;
+  cfg.widgetPos = null;
+
+  const host = createRecordingHost({ userData, logs: path.join(userData, 'logs'), documents, home: root, temp: root });
+  usePlatform(host.platform);
+  buildIcons();
+  setTrayIcon(host.platform.tray.create(ICONS.idle!, 'Kardelon — запуск…'));
+  const lines = captureLines();
+  let changes = 0;
+  if (!opts.noInit) {
+    init({
+      getCfg: () => cfg,
+      apiRequest,
+      agentFor,
+      pathKey,
+      longPath,
+      pendingPath: path.join(userData, 'kardelon-pending.json'),
+      log: (text) => console.log(text),
+      patchCfg,
+      onWidgetToggle: () => rebuildMenu(),
+      onChanged: () => {
+        changes++;
+      },
+    });
+  }
+  let clock: FakeClock | null = null;
+
+  const env: IntakeEnv = {
+    root,
+    sync,
+    userData,
+    drive,
+    peers,
+    token,
+    host,
+    lines,
+    changed: () => changes,
+    at: (rel) => path.join(sync, ...rel.split('/')),
+    file: (rel, size = 1000) => {
+      const f = path.join(drive, ...rel.split('/'));
+      writeRandomFile(f, size);
+      return f;
+    },
+    pptx: (rel, content) => {
+      const f = path.join(drive, ...rel.split('/'));
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, buildPptx(content));
+      return f;
+    },
+    window: (screen) => [...host.windows].reverse().find((w) => w.options.screen === screen),
+    fakeClock: () => (clock ??= installFakeClock()),
+    settle: async <T>(p: Promise<T>): Promise<T> => {
+      let done = false;
+      p.then(
+        () => (done = true),
+        () => (done = true),
+      );
+      while (!done) {
+        await new Promise((r) => setTimeout(r, 3));
+        if (!done && clock) clock.advance(100);
+      }
+      return p;
+    },
+    close: async () => {
+      for (const w of host.windows) host.closeWindow(w);
+      resetClientState();
+      await peers.close();
+      await new Promise((r) => setTimeout(r, 5));
+      clock?.restore();
+      lines.restore();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return env;
+}
+
+/** The journal lines that begin with `tag`. */
+export function linesOf(lines: Lines, tag: string): string[] {
+  return lines.all().filter((l) => l.startsWith(tag));
+}
