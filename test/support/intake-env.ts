@@ -14,6 +14,7 @@ import { apiRequest } from '../../app/server/api.js';
 import { agentFor } from '../../app/server/http.js';
 import { longPath, pathKey } from '../../app/server/paths.js';
 import { ICONS, buildIcons, rebuildMenu, setTrayIcon } from '../../app/shell/tray.js';
+import { useFontInstallDir } from '../../app/fonts/fonts.js';
 import { init } from '../../app/upload/upload.js';
 import { startDemoPeers, type DemoPeers } from '../../devserver/main.js';
 import { loginTo } from '../../devserver/demo.js';
@@ -88,6 +89,8 @@ export async function startIntakeEnv(opts: IntakeEnvOptions = {}): Promise<Intak
   cfg.events = login.events as never;
   cfg.widget = false;
   cfg.widgetPos = null;
+  // A cycle's font check must never reach the machine's own font folder.
+  useFontInstallDir(path.join(root, 'fonts'));
 
   const host = createRecordingHost({ userData, logs: path.join(userData, 'logs'), documents, home: root, temp: root });
   usePlatform(host.platform);
