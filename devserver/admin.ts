@@ -20,7 +20,15 @@ export interface AdminOptions extends ListenOptions {
   token: string;
   /** Told of every change made through the endpoint (the terminal prints it). */
   onChange?: (action: AdminAction, result: MoveResult) => void;
+  /**
+   * "POST /admin/drop": drops the sample flash drive on a client's widget (`offline` with the
+   * satellite and the server's intake switched off); null where no client runs.
+   */
+  drop?: (offline: boolean) => Promise<MoveResult> | null;
 }
+
+/** The demo's own action beside the event's changes. */
+export const DROP_ACTION = 'drop';
 
 const sameText = (a: string, b: string): boolean =>
   timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
@@ -67,6 +75,14 @@ export async function startAdmin(opts: AdminOptions): Promise<Peer> {
         return { relPath: f.relPath, hallId: f.hallId, kind: f.kind ?? null, size: d?.size ?? 0, sha256: d?.sha256 ?? '' };
       });
       return ctx.reply(200, { ok: true, finished: moves.finished(), files, heartbeats: heartbeatsOf(server), uploads: server.uploads() });
+    }
+    if (route === `POST /admin/${DROP_ACTION}`) {
+      const body = ctx.body.length ? readJson(ctx.body) : {};
+      if (!body || typeof body !== 'object') return ctx.reply(400, { ok: false, error: 'Тело запроса — не JSON-объект' });
+      const running = opts.drop?.((body as Record<string, unknown>).offline === true) ?? null;
+      if (!running) return ctx.reply(404, { ok: false, error: 'класть некуда: клиент здесь не запущен' });
+      const result = await running;
+      return ctx.reply(result.ok ? 200 : 409, result.ok ? result : { ...result, error: result.text });
     }
     const m = /^POST \/admin\/([a-z]+)$/.exec(route);
     const action = m && (ADMIN_ACTIONS as readonly string[]).includes(m[1]!) ? (m[1] as AdminAction) : null;

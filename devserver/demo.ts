@@ -3,7 +3,9 @@
 // folders, never the user's), logged in to the server with every hall of the event chosen. The
 // terminal shows the client's journal lines as they come; after the first cycle the server
 // changes the event (a file added, one replaced, one moved, one withdrawn) so the next cycle
-// shows the client keeping step. Ctrl-C stops both, and the client writes its stop line.
+// shows the client keeping step. A key (or the administrator's endpoint) drops a sample flash
+// drive on the client's widget. The server's state is kept in the demo folder, so a later run
+// goes on from where this one stopped. Ctrl-C stops both, and the client writes its stop line.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -14,12 +16,19 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { heartbeatsOf } from './admin.js';
 import { COMMANDS_HELP, describePeers, readCommands, startDemoPeers, type DemoPeers } from './main.js';
+import { DROP_ACTION } from './admin.js';
+import { createHand, dropAction, writeFlashDrive, type Hand } from './demo-intake.js';
 import { EVENT_TITLE } from './sample.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The project: this module runs from dist/devserver/. */
 export const PROJECT_ROOT = path.resolve(HERE, '..', '..');
 export const CLIENT_MAIN = path.join(PROJECT_ROOT, 'dist', 'app', 'main.js');
+/** The client with a hand on its bridge, through which the demo drops the flash drive on the widget. */
+export const CLIENT_HAND = path.join(PROJECT_ROOT, 'scripts', 'demo-client.mjs');
+/** The development server's state, inside the demo folder. */
+export const SERVER_STATE_DIR = 'server';
+export const DEMO_HELP = `${COMMANDS_HELP}, 6 — положить флешку докладчика на виджет, 7 — то же при выключенных спутнике и сервере`;
 export const DEFAULT_DEMO_DIR = path.join(PROJECT_ROOT, 'demo');
 
 const APP_DIR = 'kardelon-client';
@@ -122,7 +131,8 @@ function readJsonFile(file: string): Record<string, unknown> | null {
  * Writes the profile's configuration as a login and a settings save would leave it: the server,
  * the session, the cached events, every hall of them chosen, the sync folder, a short interval.
  * Autostart is off: a demo must not register itself to start with the user's session. The
- * machine id and the widget's state of an earlier run are kept. The write is crash-safe and, as
+ * machine id and the widget's state of an earlier run are kept; the widget is on unless an
+ * earlier run switched it off. The write is crash-safe and, as
  * the client's own, readable by the owner only, since it holds the session token.
  */
 export function writeDemoConfig(profile: DemoProfile, serverUrl: string, reply: LoginReply): Record<string, unknown> {
@@ -143,7 +153,7 @@ export function writeDemoConfig(profile: DemoProfile, serverUrl: string, reply: 
     syncInterval: DEMO_SYNC_INTERVAL,
     autostart: false,
     machineId: typeof old.machineId === 'string' ? old.machineId : '',
-    widget: old.widget === true,
+    widget: old.widget !== false,
     widgetPos: old.widgetPos && typeof old.widgetPos === 'object' ? old.widgetPos : null,
   };
   fs.mkdirSync(profile.userData, { recursive: true, mode: 0o700 });
@@ -249,6 +259,7 @@ export async function runDemo(opts: DemoOptions = {}): Promise<number> {
     peers = await startDemoPeers({
       fonts: process.platform === 'darwin',
       onChange: (_a, r) => print(`[ДЕМО] сервер: ${r.text}`),
+      stateDir: path.join(profile.dir, SERVER_STATE_DIR),
     });
   } catch (e) {
     release();
@@ -269,8 +280,27 @@ export async function runDemo(opts: DemoOptions = {}): Promise<number> {
     finish(code);
   };
 
+  let hand: Hand | null = null;
+  const flash = writeFlashDrive(profile.dir);
+  const drop = dropAction({
+    peers,
+    hand: () => hand,
+    demoDir: profile.dir,
+    syncFolder: profile.syncFolder,
+    print,
+    running: () => !ending,
+  });
+  peers.setDrop(drop);
+
   try {
     for (const line of describePeers(peers)) print(line);
+    print(
+      `Флешка докладчика: ${flash}; положить её на виджет — команда 6 (7 — при выключенных спутнике и сервере) ` +
+        `или POST ${peers.admin.url}/admin/${DROP_ACTION} (тело {"offline": true} — при выключенных)`,
+    );
+    if (peers.restored) {
+      print(`[ДЕМО] сервер продолжает с того, на чём остановился прошлый запуск (его состояние — в ${path.join(profile.dir, SERVER_STATE_DIR)}); удалите папку демо, чтобы начать заново`);
+    }
     const reply = await loginTo(peers.server.url, peers.login, peers.password);
     previousConfig = readBytes(profile.configFile);
     writeDemoConfig(profile, peers.server.url, reply);
@@ -281,11 +311,12 @@ export async function runDemo(opts: DemoOptions = {}): Promise<number> {
     throw new Error(`демо не подготовило профиль: ${(e as Error)?.message ?? e}`);
   }
 
-  const c = spawn(process.execPath, [opts.clientScript ?? CLIENT_MAIN], {
+  const c = spawn(process.execPath, [opts.clientScript ?? CLIENT_HAND], {
     env: profile.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     windowsHide: true,
   });
+  hand = createHand(c);
   let started = false;
   let seen = '';
   const relay = (to: NodeJS.WriteStream) => (chunk: Buffer) => {
@@ -328,6 +359,13 @@ export async function runDemo(opts: DemoOptions = {}): Promise<number> {
         firstAt = snap.finishedAt;
         phase = 'changes';
         print(`Готово: первый круг прошёл, файлы мероприятия — в папке ${profile.syncFolder}. Остановить демо: Ctrl-C.`);
+        if (peers.restored) {
+          // This run goes on with the event as the last one left it; the changes are the user's now.
+          phase = 'idle';
+          if (watch) clearInterval(watch);
+          if (process.stdin.isTTY) print(`[ДЕМО] ${DEMO_HELP}`);
+          return;
+        }
         print(`[ДЕМО] сервер меняет мероприятие; клиент увидит это в следующем круге (через ${DEMO_SYNC_INTERVAL} с):`);
         for (const r of [peers.moves.add(), peers.moves.change(), peers.moves.move(), peers.moves.withdraw()]) {
           print(`   ${r.ok ? r.text : `не сделано: ${r.text}`}`);
@@ -337,11 +375,22 @@ export async function runDemo(opts: DemoOptions = {}): Promise<number> {
         // From here on the demo only relays the client's lines.
         if (watch) clearInterval(watch);
         print(`[ДЕМО] клиент прошёл круг после изменений: на диске ${String(snap.localPresent)} из ${String(snap.manifestTotal)}`);
-        if (process.stdin.isTTY) print(`[ДЕМО] ${COMMANDS_HELP}`);
+        if (process.stdin.isTTY) print(`[ДЕМО] ${DEMO_HELP}`);
       }
     }
   }, WATCH_MS);
-  stopReading = readCommands(peers.moves, print);
+  const dropFromKey = (offline: boolean) => () => {
+    void drop(offline).then((r) => print(r.ok ? `[ДЕМО] ${r.text}` : `[ДЕМО] не сделано: ${r.text}`));
+  };
+  stopReading = readCommands(
+    peers.moves,
+    print,
+    [
+      { words: ['6', DROP_ACTION], run: dropFromKey(false) },
+      { words: ['7'], run: dropFromKey(true) },
+    ],
+    DEMO_HELP,
+  );
 
   const stop = (): void => {
     if (ending) return;

@@ -5,14 +5,16 @@
 // prints where they listen.
 
 import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { startDevServer, type DevServer } from './server.js';
+import { startDevServer, type DevServer, type IntakeState } from './server.js';
 import { startSatellite, type Satellite } from './satellite.js';
 import type { FileStore } from './store.js';
 import type { Peer } from './peer.js';
 import { ADMIN_ACTIONS, ADMIN_HEADER, runAction, startAdmin, type AdminAction } from './admin.js';
-import { createEventMoves, type EventMoves, type MoveResult } from './moves.js';
+import { createEventMoves, type EventMoves, type MoveResult, type MovesState } from './moves.js';
 import {
   EVENT_FOLDER,
   EVENT_ID,
@@ -39,7 +41,41 @@ export interface DemoPeers {
   /** The sample operator; the password is made afresh for every start. */
   login: string;
   password: string;
+  /** The event and the intake went on from the state an earlier run kept (`stateDir`). */
+  restored: boolean;
+  /** Lets the administrator's endpoint drop the sample flash drive on a client's widget. */
+  setDrop(drop: DropAction | null): void;
   close(): Promise<void>;
+}
+
+/** Drops the sample flash drive on the widget; `offline` with the satellite and the server's intake off. */
+export type DropAction = (offline: boolean) => Promise<MoveResult>;
+
+/** What a run keeps for the next one in its state folder. */
+export interface SavedState {
+  version: 1;
+  moves: MovesState;
+  intake: IntakeState;
+}
+
+const STATE_FILE = 'state.json';
+
+/** The state an earlier run kept in `dir`, or null when there is none that can be read. */
+export function readSavedState(dir: string): SavedState | null {
+  try {
+    const v = JSON.parse(fs.readFileSync(path.join(dir, STATE_FILE), 'utf8')) as SavedState;
+    return v && v.version === 1 && v.moves && v.intake ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeSavedState(dir: string, state: SavedState): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, STATE_FILE);
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(state, null, 1));
+  fs.renameSync(tmp, file);
 }
 
 export interface DemoPeersOptions {
@@ -53,19 +89,37 @@ export interface DemoPeersOptions {
   onChange?: (action: AdminAction, result: MoveResult) => void;
   /** How long the server takes to process a file taken in (default its own). */
   processDelayMs?: number;
+  /**
+   * A folder where the event's changes and what the server took in are kept, so that a later run
+   * with the same folder goes on from where this one stopped; without one every start is fresh.
+   */
+  stateDir?: string;
 }
 
 export async function startDemoPeers(opts: DemoPeersOptions = {}): Promise<DemoPeers> {
   const files = sampleFiles(opts.videoBytes ?? VIDEO_BYTES);
   const store = cachedStore(Object.fromEntries(files.map((f) => [f.relPath, f.bytes])));
   const apiKey = randomUUID();
+  const stateDir = opts.stateDir ? path.resolve(opts.stateDir) : null;
+  const saved = stateDir ? readSavedState(stateDir) : null;
   // The satellite registers what it takes in with the server, which starts after it.
   let server: DevServer | null = null;
+  let moves: EventMoves | null = null;
+  const save = (): void => {
+    if (!stateDir || !server || !moves) return;
+    try {
+      writeSavedState(stateDir, { version: 1, moves: moves.state(), intake: server.intakeState() });
+    } catch (e) {
+      console.warn(`[ДЕМО] состояние сервера не сохранилось: ${(e as Error)?.message ?? e}`);
+    }
+  };
   const satellite = await startSatellite({
     store,
     apiKey,
     uploadToken: randomUUID(),
     register: (arrival) => server?.registerUpload(arrival) ?? { status: 503, error: 'сервер ещё не запущен' },
+    // Files taken in are served from where they were received: kept with the state.
+    ...(stateDir ? { uploadDir: path.join(stateDir, 'satellite') } : {}),
   });
   const login = opts.login ?? DEMO_LOGIN;
   const password = opts.password ?? randomBytes(9).toString('base64url');
@@ -87,11 +141,16 @@ export async function startDemoPeers(opts: DemoPeersOptions = {}): Promise<DemoP
     program: sampleProgram(),
     targets: [{ type: 'satellite-lan', url: satellite.uploadUrl, apiKey: satellite.uploadToken }],
     processDelayMs: opts.processDelayMs,
+    onIntakeChange: save,
+    ...(stateDir ? { uploadDir: path.join(stateDir, 'uploads') } : {}),
   });
   server = started;
-  const moves = createEventMoves(started, store, files);
+  moves = createEventMoves(started, store, files, { restore: saved?.moves ?? null, onChange: save });
+  if (saved) started.restoreIntake(saved.intake);
+  save();
+  let drop: DropAction | null = null;
   const adminToken = randomBytes(18).toString('base64url');
-  const admin = await startAdmin({ server: started, moves, token: adminToken, onChange: opts.onChange });
+  const admin = await startAdmin({ server: started, moves, token: adminToken, onChange: opts.onChange, drop: (offline) => (drop ? drop(offline) : null) });
   return {
     server: started,
     satellite,
@@ -101,6 +160,10 @@ export async function startDemoPeers(opts: DemoPeersOptions = {}): Promise<DemoP
     moves,
     login,
     password,
+    restored: saved !== null,
+    setDrop: (fn) => {
+      drop = fn;
+    },
     close: async () => {
       await admin.close();
       await started.close();
@@ -135,19 +198,30 @@ const COMMANDS: Record<string, AdminAction> = {
 export const COMMANDS_HELP =
   'Команды (набрать и Enter): 1 — добавить файл, 2 — новая версия файла, 3 — перенести файл в другой доклад, 4 — снять файл, 5 — завершить мероприятие';
 
+/** A command of the demo's own beside the event's changes: the words that start it, and what it does. */
+export interface ExtraCommand {
+  words: string[];
+  run: () => void;
+}
+
 /**
  * Reads commands from a terminal, one a line. Without a terminal (CI, a pipe, stdin closed)
  * nothing is read: the endpoint is the way in there. Gives a function that stops reading.
  */
-export function readCommands(moves: EventMoves, print: (line: string) => void): () => void {
+export function readCommands(moves: EventMoves, print: (line: string) => void, extra: ExtraCommand[] = [], help: string = COMMANDS_HELP): () => void {
   if (!process.stdin.isTTY) return () => {};
   const rl = readline.createInterface({ input: process.stdin, terminal: false });
   rl.on('line', (line) => {
     const word = line.trim().toLowerCase();
     if (!word) return;
+    const own = extra.find((c) => c.words.includes(word));
+    if (own) {
+      own.run();
+      return;
+    }
     const action = COMMANDS[word];
     if (!action) {
-      print(`[ДЕМО] нет такой команды: «${word}». ${COMMANDS_HELP}`);
+      print(`[ДЕМО] нет такой команды: «${word}». ${help}`);
       return;
     }
     const r = runAction(moves, action);

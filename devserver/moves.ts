@@ -38,7 +38,41 @@ export interface EventMoves {
   /** The files the event lists now. */
   files(): SampleFile[];
   finished(): boolean;
+  /** What the changes so far have made of the event, for a later run (`restore`). */
+  state(): MovesState;
 }
+
+/** A file of the event as a later run rebuilds it: its bytes come from its origin or its slides. */
+export interface SavedFile {
+  relPath: string;
+  hallId: number;
+  kind?: 'material';
+  onNode?: boolean;
+  pptx?: SampleFile['pptx'];
+  /** The sample file it started as (the spare talks' have none). */
+  origin?: string;
+  /** The revisions appended to a file that has no slides, in order. */
+  revisions?: number[];
+}
+
+export interface MovesState {
+  files: SavedFile[];
+  spare: number;
+  revision: number;
+  done: boolean;
+}
+
+export interface MovesOptions {
+  /** The event as an earlier run left it. */
+  restore?: MovesState | null;
+  /** Told after every change. */
+  onChange?: () => void;
+}
+
+/** A file as the moves hold it: where it came from, and what was appended since. */
+type Held = SampleFile & { origin?: string; revisions: number[] };
+
+const revisionLine = (n: number): Buffer => Buffer.from(`\n% revision ${n}\n`, 'latin1');
 
 const fail = (text: string): MoveResult => ({ ok: false, text });
 
@@ -47,11 +81,43 @@ function isInside(rel: string): boolean {
   return parts.length > 1 && parts[0] === EVENT_FOLDER && parts.every((p) => p !== '' && p !== '.' && p !== '..' && !/[\\\0]/.test(p));
 }
 
-export function createEventMoves(server: DevServer, store: FileStore, initial: SampleFile[]): EventMoves {
-  const files: SampleFile[] = initial.map((f) => ({ ...f }));
+export function createEventMoves(server: DevServer, store: FileStore, initial: SampleFile[], opts: MovesOptions = {}): EventMoves {
+  let files: Held[] = initial.map((f) => ({ ...f, origin: f.relPath, revisions: [] }));
   let spare = 0;
   let revision = 0;
   let done = false;
+  const changed = (): void => {
+    try {
+      opts.onChange?.();
+    } catch {
+      // A listener's trouble is its own.
+    }
+  };
+
+  if (opts.restore) {
+    const r = opts.restore;
+    const base = new Map(initial.map((f) => [f.relPath, f]));
+    const rebuilt: Held[] = [];
+    for (const f of r.files) {
+      const from = f.origin ? base.get(f.origin) : undefined;
+      const revisions = f.revisions ?? [];
+      let bytes: Buffer;
+      if (f.pptx) bytes = buildPptx(f.pptx);
+      else if (from) bytes = revisions.length ? Buffer.concat([from.bytes, ...revisions.map(revisionLine)]) : from.bytes;
+      else continue;
+      rebuilt.push({ relPath: f.relPath, hallId: f.hallId, ...(f.kind ? { kind: f.kind } : {}), ...(f.onNode ? { onNode: true } : {}), ...(f.pptx ? { pptx: f.pptx } : {}), bytes, origin: f.origin, revisions });
+    }
+    const kept = new Set(rebuilt.map((f) => f.relPath));
+    for (const f of initial) if (!kept.has(f.relPath)) store.remove(f.relPath);
+    for (const f of rebuilt) {
+      const same = f.origin === f.relPath && base.get(f.relPath)?.bytes === f.bytes;
+      if (!same) store.put(f.relPath, f.bytes);
+    }
+    files = rebuilt;
+    spare = r.spare;
+    revision = r.revision;
+    done = r.done;
+  }
 
   const publish = (): void => {
     const entries: DevEntry[] = files.map((f) => ({
@@ -65,12 +131,16 @@ export function createEventMoves(server: DevServer, store: FileStore, initial: S
   };
   const find = (rel: string) => files.find((f) => f.relPath === rel);
   /** The file asked for, or when none was named, the usual one, else the last ordinary one left. */
-  const pick = (rel: string | undefined, usual: string): SampleFile | undefined => {
+  const pick = (rel: string | undefined, usual: string): Held | undefined => {
     if (rel) return find(rel);
     return find(usual) ?? [...files].reverse().find((f) => !f.kind && f.pptx);
   };
 
   publish();
+  if (done) {
+    server.setEvents([]);
+    server.setMe({ finishedToDelete: [{ id: EVENT_ID, folder: EVENT_FOLDER }] });
+  }
   return {
     add: () => {
       if (done) return fail('мероприятие уже завершено');
@@ -80,10 +150,11 @@ export function createEventMoves(server: DevServer, store: FileStore, initial: S
       const relPath = round === 0 ? base.relPath : base.relPath.replace(/\.pptx$/, ` (${round + 1}).pptx`);
       const pptx = { ...base.pptx, slides: [...base.pptx.slides] };
       if (round > 0) pptx.slides.push({ title: `Дополнение ${round + 1}` });
-      const f: SampleFile = { relPath, hallId: base.hallId, pptx, bytes: buildPptx(pptx) };
+      const f: Held = { relPath, hallId: base.hallId, pptx, bytes: buildPptx(pptx), revisions: [] };
       files.push(f);
       store.put(relPath, f.bytes);
       publish();
+      changed();
       return { ok: true, text: `добавлен файл ${relPath}`, relPath };
     },
     change: (rel) => {
@@ -95,10 +166,12 @@ export function createEventMoves(server: DevServer, store: FileStore, initial: S
         f.pptx = { ...f.pptx, slides: [...f.pptx.slides, { title: `Исправленная версия ${revision}`, lines: ['Уточнены данные'] }] };
         f.bytes = buildPptx(f.pptx);
       } else {
-        f.bytes = Buffer.concat([f.bytes, Buffer.from(`\n% revision ${revision}\n`, 'latin1')]);
+        f.bytes = Buffer.concat([f.bytes, revisionLine(revision)]);
+        f.revisions.push(revision);
       }
       store.put(f.relPath, f.bytes);
       publish();
+      changed();
       return { ok: true, text: `новая версия файла ${f.relPath}`, relPath: f.relPath };
     },
     move: (rel, to) => {
@@ -116,6 +189,7 @@ export function createEventMoves(server: DevServer, store: FileStore, initial: S
       f.relPath = target;
       store.put(target, f.bytes);
       publish();
+      changed();
       return { ok: true, text: `файл перенесён в другой доклад: ${from} -> ${target}`, relPath: from, to: target };
     },
     withdraw: (rel) => {
@@ -125,6 +199,7 @@ export function createEventMoves(server: DevServer, store: FileStore, initial: S
       files.splice(files.indexOf(f), 1);
       store.remove(f.relPath);
       publish();
+      changed();
       return { ok: true, text: `файл снят с мероприятия: ${f.relPath}`, relPath: f.relPath };
     },
     finish: () => {
@@ -132,9 +207,24 @@ export function createEventMoves(server: DevServer, store: FileStore, initial: S
       done = true;
       server.setEvents([]);
       server.setMe({ finishedToDelete: [{ id: EVENT_ID, folder: EVENT_FOLDER }] });
+      changed();
       return { ok: true, text: `мероприятие завершено: «${EVENT_FOLDER}» попало в список завершённых` };
     },
-    files: () => files.map((f) => ({ ...f })),
+    files: () => files.map(({ origin: _o, revisions: _r, ...f }) => ({ ...f })),
     finished: () => done,
+    state: () => ({
+      files: files.map((f) => ({
+        relPath: f.relPath,
+        hallId: f.hallId,
+        ...(f.kind ? { kind: f.kind } : {}),
+        ...(f.onNode ? { onNode: true } : {}),
+        ...(f.pptx ? { pptx: f.pptx } : {}),
+        ...(f.origin ? { origin: f.origin } : {}),
+        ...(f.revisions.length ? { revisions: [...f.revisions] } : {}),
+      })),
+      spare,
+      revision,
+      done,
+    }),
   };
 }

@@ -268,3 +268,23 @@ export function cachedStore(files: Record<string, Buffer>): FileStore {
 }
 
 export const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+/** The sample flash drive: a speaker's folder, as speakers bring it to the reception desk. */
+export const FLASH_DIR = 'Флешка докладчика';
+export const FLASH_SPEAKER = 'Петров П. П. 11-00';
+/** The talk the flash drive's slides name (Петров, «Новые методы диагностики», Малый зал, 11:00). */
+export const FLASH_TALK = 105;
+const FLASH_VIDEO_BYTES = 2 * 1024 * 1024;
+
+/**
+ * What lies on the flash drive, by its path inside the drive: a new version of the speaker's
+ * presentation, named as the one the event already has, whose first slide names the talk, and a
+ * video in a subfolder.
+ */
+export function flashDriveFiles(): { rel: string; bytes: Buffer }[] {
+  const pptx = talk('Новые методы диагностики', 'Петров П. П.', ['Ультразвук', 'Новые маркёры', 'С флешки: данные за этот месяц']);
+  return [
+    { rel: `${FLASH_SPEAKER}/${CHANGE_PATH.split('/').at(-1)}`, bytes: buildPptx(pptx) },
+    { rel: `${FLASH_SPEAKER}/Видео/Демонстрация метода.mp4`, bytes: buildVideo(FLASH_VIDEO_BYTES) },
+  ];
+}

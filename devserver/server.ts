@@ -78,6 +78,31 @@ export interface DevServerOptions extends ListenOptions, StoreOptions {
   serveSentFonts?: boolean;
   /** Where received files are written (a fresh temporary folder when not given). */
   uploadDir?: string;
+  /** Told whenever what `intakeState` gives has changed. */
+  onIntakeChange?: () => void;
+}
+
+/**
+ * What the server has taken in and made on the upload side: the programme's talks (the client's
+ * own included), every file taken and every processed version with the received file it is served
+ * from. Enough for a later run to go on from where this one stopped.
+ */
+export interface IntakeState {
+  lastUploadId: number;
+  talks: DevTalk[];
+  taken: { relPath: string; talkId: number; sha256: string; uploadId: number }[];
+  processed: ProcessedFile[];
+  /** Files taken whose processing had not happened yet: a later run processes them at once. */
+  waiting?: ProcessedFile[];
+}
+
+export interface ProcessedFile {
+  relPath: string;
+  hallId: number;
+  onNode: boolean;
+  file: string;
+  size: number;
+  sha256: string;
 }
 
 /** The register address a client falls back on when the server gave none. */
@@ -121,6 +146,13 @@ export interface DevServer extends Peer {
   registerUrl(): string | null;
   /** A satellite's registration of a file it took in (the two share this process). */
   registerUpload(arrival: SatelliteArrival): Registration;
+  /** What has been taken in and made so far, for a later run. */
+  intakeState(): IntakeState;
+  /**
+   * Goes on from what an earlier run took in and made (the demo keeps it between runs). Called
+   * after the event's own files are in place, since a processed version is served instead of them.
+   */
+  restoreIntake(state: IntakeState): void;
 }
 
 /** A whole body of bytes, with Range support and the byte-level switches of its path. */
@@ -154,11 +186,28 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const taken = new Map<string, { talkId: number; sha256: string; uploadId: number }>();
   /** The processed versions, listed after the event's own entries (and instead of one at the same path). */
   const processed = new Map<string, DevEntry>();
+  /** The received file each processed version is served from. */
+  const processedFiles = new Map<string, { file: string; size: number; sha256: string }>();
+  /** Files taken and not processed yet. */
+  const waiting = new Map<string, ProcessedFile>();
+  const changed = (): void => {
+    try {
+      opts.onIntakeChange?.();
+    } catch {
+      // A listener's trouble is its own.
+    }
+  };
   const timers = new Set<NodeJS.Timeout>();
   /** Fonts the client sent that are kept without being served. */
   const unservedFonts: DevFont[] = [];
   let lastUploadId = 1000;
   let baseUrl = '';
+
+  const serveProcessed = (relPath: string, hallId: number, onNode: boolean, got: { file: string; size: number; sha256: string }): void => {
+    store.putFile(relPath, got.file, { size: got.size, sha256: got.sha256 });
+    processed.set(relPath, { eventId: program!.eventId, relPath, hallId, ...(onNode ? { storageNodeId: 1 } : {}) });
+    processedFiles.set(relPath, { ...got });
+  };
 
   const sessionOf = (ctx: PeerContext): string | null => {
     const t = ctx.req.headers['x-session-token'];
@@ -203,16 +252,20 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     if (before && before.talkId === talk.id && before.sha256 === file.sha256) return { uploadId: before.uploadId, relPath, repeat: true };
     lastUploadId += 1;
     taken.set(relPath, { talkId: talk.id, sha256: file.sha256, uploadId: lastUploadId });
+    changed();
     return { uploadId: lastUploadId, relPath, repeat: false };
   };
 
   /** After the processing delay the file is served at its listed path and joins the hall's manifest. */
   const processLater = (talk: DevTalk, relPath: string, file: FormFile, record: UploadRecord, onNode: boolean): void => {
+    waiting.set(relPath, { relPath, hallId: talk.hallId, onNode, file: file.path, size: file.size, sha256: file.sha256 });
+    changed();
     const timer = setTimeout(() => {
       timers.delete(timer);
-      store.putFile(relPath, file.path, { size: file.size, sha256: file.sha256 });
-      processed.set(relPath, { eventId: program!.eventId, relPath, hallId: talk.hallId, ...(onNode ? { storageNodeId: 1 } : {}) });
+      waiting.delete(relPath);
+      serveProcessed(relPath, talk.hallId, onNode, { file: file.path, size: file.size, sha256: file.sha256 });
       record.processedAt = Date.now();
+      changed();
     }, processDelay);
     timers.add(timer);
   };
@@ -399,6 +452,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
         const b = readJson(ctx.body);
         if (!b || typeof b !== 'object' || Array.isArray(b)) return ctx.reply(400, { ok: false, error: 'Тело запроса — не JSON-объект' });
         const r = findOrCreateTalk(program, b);
+        if (r.ok && !r.existed) changed();
         return ctx.reply(r.ok ? 200 : 400, r);
       }
       case 'POST /api/client/smart-match': {
@@ -495,6 +549,26 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       if (!got.repeat) processLater(talk, got.relPath, a.file, record, true);
       return { status: 200, ...got };
     },
+    restoreIntake: (r) => {
+      if (!program) return;
+      program.talks = structuredClone(r.talks);
+      lastUploadId = Math.max(lastUploadId, r.lastUploadId);
+      for (const t of r.taken) taken.set(t.relPath, { talkId: t.talkId, sha256: t.sha256, uploadId: t.uploadId });
+      // A file whose received copy has gone is not served again.
+      for (const p of [...r.processed, ...(r.waiting ?? [])]) if (fs.existsSync(p.file)) serveProcessed(p.relPath, p.hallId, p.onNode, p);
+    },
+    intakeState: () => ({
+      lastUploadId,
+      talks: program ? structuredClone(program.talks) : [],
+      taken: [...taken].map(([relPath, t]) => ({ relPath, ...t })),
+      processed: [...processed.values()].map((e) => ({
+        relPath: e.relPath,
+        hallId: Number(e.hallId),
+        onNode: e.storageNodeId !== undefined,
+        ...processedFiles.get(e.relPath)!,
+      })),
+      waiting: [...waiting.values()].map((w) => ({ ...w })),
+    }),
     close: async () => {
       for (const t of timers) clearTimeout(t);
       timers.clear();
