@@ -2,11 +2,17 @@
 // administrator's endpoint that changes the sample event under a key.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startDemoPeers, type DemoPeers } from '../../devserver/main.js';
 import { CHANGE_PATH, EVENT_FOLDER, EVENT_ID, MOVE_PATH, MOVE_TO, WITHDRAW_PATH } from '../../devserver/sample.js';
 
 const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
   fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 const json = async (r: Response | Promise<Response>): Promise<any> => (await r).json();
 
@@ -98,5 +104,49 @@ test('administrator endpoint: refused without its key; each change shows in the 
     assert.equal((await admin('add')).status, 409, 'a finished event takes no more files');
   } finally {
     await p.close();
+  }
+});
+
+test('with a state folder a later start goes on from where the last stopped: the event\'s changes, the talks made, what was taken in', async (t) => {
+  const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-devstate-'));
+  t.after(() => fs.rmSync(stateDir, { recursive: true, force: true }));
+  const first = await startDemoPeers({ videoBytes: 4096, fonts: false, stateDir, processDelayMs: 0 });
+  let before: Map<string, { sha256: string; size: number }>;
+  let madeId = 0;
+  try {
+    assert.equal(first.restored, false);
+    const token = await session(first);
+    const admin = (action: string, body: unknown = {}) => post(`${first.admin.url}/admin/${action}`, body, { 'x-admin-token': first.adminToken });
+    for (const [action, body] of [['add', {}], ['change', {}], ['change', { relPath: WITHDRAW_PATH }], ['move', {}], ['withdraw', { relPath: CHANGE_PATH }]] as const) {
+      assert.equal((await admin(action, body)).status, 200, action);
+    }
+    const made = await json(post(`${first.server.url}/api/client/talk`, { hall_id: 2, talk_date: '2026-05-20', start_time: '18:00', full_name: 'Новиков Н. Н.' }, { 'x-session-token': token }));
+    madeId = made.id;
+    // A file taken in through the satellite, processed at once.
+    const relDir = first.server.program()!.talks.find((x) => x.id === 105)!.relDir;
+    first.server.registerUpload({
+      talkId: '105', originalName: 'Новое.mp4', relativePath: undefined, registerUrl: '/api/upload-register', fields: [], boundary: 'b', contentLength: 0,
+      file: (() => {
+        const file = path.join(stateDir, 'satellite', 'received.upload');
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, 'видео');
+        return { fileName: 'Новое.mp4', path: file, size: Buffer.byteLength('видео'), sha256: sha(Buffer.from('видео')) } as never;
+      })(),
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    before = await manifest(first, token);
+    assert.ok(before.has(`${relDir}/Новое.mp4`));
+  } finally {
+    await first.close();
+  }
+  const second = await startDemoPeers({ videoBytes: 4096, fonts: false, stateDir });
+  try {
+    assert.equal(second.restored, true);
+    const after = await manifest(second, await session(second));
+    assert.deepEqual([...after].sort(), [...before!].sort(), 'the same files with the same content');
+    assert.ok(second.server.program()!.talks.some((x) => x.id === madeId && x.speaker === 'Новиков Н. Н.'));
+    assert.ok(!after.has(CHANGE_PATH) && after.has(MOVE_TO) && !after.has(MOVE_PATH));
+  } finally {
+    await second.close();
   }
 });
