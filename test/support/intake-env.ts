@@ -49,8 +49,8 @@ export interface IntakeEnv {
   pptx(rel: string, content: PptxContent): string;
   /** A window of `screen` opened through the recording host, the newest first. */
   window(screen: string): RecordedWindow | undefined;
-  /** Installs the fake clock (the API client's retry waits then pass at once with `settle`). */
-  fakeClock(): FakeClock;
+  /** Installs the fake clock, at `start` when given (the API client's retry waits then pass at once with `settle`). */
+  fakeClock(start?: number): FakeClock;
   /** Waits for `p`, moving the fake clock on (when installed) while the client sleeps between retries. */
   settle<T>(p: Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -139,7 +139,7 @@ export async function startIntakeEnv(opts: IntakeEnvOptions = {}): Promise<Intak
       return f;
     },
     window: (screen) => [...host.windows].reverse().find((w) => w.options.screen === screen),
-    fakeClock: () => (clock ??= installFakeClock()),
+    fakeClock: (start) => (clock ??= installFakeClock(start)),
     settle: async <T>(p: Promise<T>): Promise<T> => {
       let done = false;
       p.then(

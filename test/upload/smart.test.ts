@@ -107,7 +107,7 @@ test('the listing keeps each file\'s path from the dropped item, seven levels de
 test('the scan of a speaker\'s folder: the folder\'s name and the file\'s for matching, the slides read, the payload once the window is ready', async () => {
   env = await startIntakeEnv();
   const e = env;
-  e.fakeClock().advance(Date.UTC(2026, 4, 20, 8) - Date.now());
+  e.fakeClock(Date.UTC(2026, 4, 20, 8));
   const reply = await drop(e, [speakerFolder(e)]);
   assert.deepEqual(reply, { ok: true });
   assert.deepEqual(matchAsked(e), {
