@@ -95,7 +95,9 @@ async function pass(): Promise<{ done: number; failed: number }> {
       failed++;
       const wait = retryWait(tries);
       updateEntry(e, { nextTryAt: start + wait });
-      log(`[ДОСЫЛ] «${name}»: попытка ${tries} из ${RETRY_MAX} не удалась (${errText(err)}), повтор через ${Math.round(wait / 60000)} мин`);
+      // After the last attempt no retry follows: the line must not promise one.
+      const next = tries >= RETRY_MAX ? 'больше не пробуем, копия остаётся на диске' : `повтор через ${Math.round(wait / 60000)} мин`;
+      log(`[ДОСЫЛ] «${name}»: попытка ${tries} из ${RETRY_MAX} не удалась (${errText(err)}), ${next}`);
     }
   }
   if (done > 0 || failed > 0) log(`[ДОСЫЛ] дошло ${done}, осталось ждать ${failed}`);

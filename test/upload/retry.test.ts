@@ -147,7 +147,9 @@ test('twelve failed attempts are the end: never tried again, still counted, the 
     assert.deepEqual(await e.settle(retryPending()), { done: 0, failed: 1 }, `attempt ${i}`);
   }
   assert.equal(stuck.tries, 12);
-  assert.ok(e.lines.all().some((l) => l.startsWith('[ДОСЫЛ] «застрял.pptx»: попытка 12 из 12 не удалась')));
+  const last = e.lines.all().filter((l) => l.startsWith('[ДОСЫЛ] «застрял.pptx»: попытка 12 из 12 не удалась'));
+  assert.equal(last.length, 1);
+  assert.match(last[0]!, /, больше не пробуем, копия остаётся на диске$/, 'the last attempt promises no retry');
   const before = uploadsTried(e);
   clock.advance(24 * 3600000);
   await receiversBack(e);
