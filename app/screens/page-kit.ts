@@ -5,7 +5,7 @@
 //
 // Text that comes from the server, the configuration or the disk goes onto the page as text
 // nodes only: nothing here ever parses markup.
-import { invoke, on } from './bridge.js';
+import { invoke, on, pathsOf } from './bridge.js';
 import { isRecord } from '../shared/records.js';
 import {
   failureOf,
@@ -210,6 +210,73 @@ export function debounce<A extends unknown[], R>(
         );
     }, waitMs);
   };
+}
+
+// ── Drop zones ───────────────────────────────────────────────────────────────
+
+/** A drop on a zone: how many files or folders were dropped, and where their copies lie. */
+export interface Drop {
+  /** The dropped items that are files or folders; a piece of text is none of them. */
+  count: number;
+  /** The absolute paths the main process can read; an empty list when `count` is 0. */
+  paths: Promise<string[]>;
+}
+
+export interface DropZoneHooks {
+  /** Whether the zone takes a drop now; when not, a drag over it shows nothing and a drop is ignored. */
+  takes?: () => boolean;
+  /** A drag came over the zone (true) or left it, ended or dropped (false). */
+  over(on: boolean): void;
+  dropped(drop: Drop): void;
+}
+
+/**
+ * Makes `zone` a target for files and folders dropped from the desktop. Every drag event over it
+ * has the browser's own handling suppressed and goes no further: without that the window is no
+ * drop target at all, the pointer says dropping is forbidden, and a dropped file would be opened
+ * in place of the page.
+ */
+export function dropZone(zone: HTMLElement, hooks: DropZoneHooks): void {
+  const takes = (): boolean => hooks.takes?.() ?? true;
+  const hover = (e: DragEvent): void => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = takes() ? 'copy' : 'none';
+    if (takes()) hooks.over(true);
+  };
+  zone.addEventListener('dragenter', hover);
+  zone.addEventListener('dragover', hover);
+  zone.addEventListener('dragleave', (e) => {
+    // Moving onto a child of the zone is no leaving.
+    if (e.relatedTarget instanceof Node && zone.contains(e.relatedTarget)) return;
+    hooks.over(false);
+  });
+  zone.addEventListener('dragend', () => hooks.over(false));
+  zone.addEventListener('drop', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    hooks.over(false);
+    if (!takes()) return;
+    const items = e.dataTransfer?.items;
+    const count =
+      items && items.length > 0 ? Array.from(items).filter((i) => i.kind === 'file').length : (e.dataTransfer?.files.length ?? 0);
+    // The dropped entries can be read only while this event is handled: the copying starts now.
+    const paths = count > 0 ? pathsOf(e.dataTransfer) : Promise.resolve([]);
+    hooks.dropped({ count, paths });
+  });
+}
+
+/**
+ * A drop that misses every zone must not open the file in place of the page: the whole window
+ * refuses it. Call once per page.
+ */
+export function refuseStrayDrops(): void {
+  for (const type of ['dragover', 'drop'] as const) {
+    window.addEventListener(type, (e) => {
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+    });
+  }
 }
 
 // ── The page's own timers ────────────────────────────────────────────────────
