@@ -368,6 +368,8 @@ function resultEntry(r: Rec): HTMLLIElement {
 function renderResults(results: Rec[]): void {
   fill(V.results, ...results.map(resultEntry));
   V.results.hidden = false;
+  // The answer is what the operator waits for: it comes into sight without scrolling for it.
+  V.results.firstElementChild?.scrollIntoView({ block: 'nearest' });
   const placed = results.find((r) => r.ok === true && textOf(r.dir) !== '');
   if (placed) {
     _openDir = textOf(placed.dir);
