@@ -24,9 +24,10 @@ import { init as initJournal } from '../../app/core/logger.js';
 import { useFontInstallDir } from '../../app/fonts/fonts.js';
 import { usePlatform } from '../../app/platform/current.js';
 import { bridge } from '../../app/platform/node/bridge.js';
+import { setDropRoot } from '../../app/platform/node/drops.js';
 import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
 import { configureWindows, listWindows, openWindow, type WindowPage } from '../../app/platform/node/windows.js';
-import type { AppWindow } from '../../app/platform/types.js';
+import type { AppWindow, ScreenName, WindowOptions } from '../../app/platform/types.js';
 import { openSettings, registerSettingsHandlers, settingsWindow } from '../../app/shell/settings.js';
 import { ICONS, buildIcons, setTrayIcon } from '../../app/shell/tray.js';
 import { resetClientState } from './client-state.js';
@@ -143,6 +144,13 @@ export interface ScreenEnv {
   clock: FakeClock;
   /** Opens the settings window as the tray does and loads its page. */
   open(opts?: OpenOptions): Promise<ScreenPage>;
+  /**
+   * Loads the page of the newest window of `screen` that the client has opened (waiting for it),
+   * at the window's own size unless the options give one.
+   */
+  load(screen: ScreenName, opts?: OpenOptions): Promise<ScreenPage>;
+  /** How many windows of `screen` the client has opened so far. */
+  opened(screen: ScreenName): number;
   /** The configuration file as written. */
   savedCfg(): Record<string, unknown>;
   close(): Promise<void>;
@@ -180,6 +188,8 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
   cfg.machineId = 'machine-screen-01';
   Object.assign(cfg, fields ?? {});
 
+  // Dropped files are staged under this test's own data folder.
+  setDropRoot(path.join(userData, 'dropped'));
   const host = createRecordingHost({ userData, logs: path.join(userData, 'logs'), documents, home: root, temp: root });
   // The windows and the bridge are the Node host's own; the rest of the desktop is recorded.
   usePlatform({ ...host.platform, windows: { open: openWindow, list: listWindows }, bridge });
@@ -188,9 +198,11 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
   const clock = installFakeClock(START_TIME);
 
   const shownPages: WindowPage[] = [];
+  const shownWindows: Array<{ page: WindowPage; options: WindowOptions }> = [];
   configureWindows({
-    show: async (page) => {
+    show: async (page, options) => {
       shownPages.push(page);
+      shownWindows.push({ page, options });
       return { ended: null, stop: () => {} };
     },
   });
@@ -205,10 +217,21 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
     const win = settingsWindow();
     assert.ok(win, 'the settings window opened');
     const shownPage = await waitFor(() => shownPages[before], 'the settings window page');
+    return loadPage(win, shownPage, { width: 500, height: 720, ...o });
+  };
+
+  const load = async (screen: ScreenName, o: OpenOptions = {}): Promise<ScreenPage> => {
+    const shownWin = await waitFor(() => shownWindows.filter((w) => w.options.screen === screen).at(-1), `a window of the ${screen} screen`);
+    const win = listWindows().find((w) => w.screen === screen && !w.isDestroyed());
+    assert.ok(win, `the ${screen} window is open`);
+    return loadPage(win, shownWin.page, { width: shownWin.options.width, height: shownWin.options.height, ...o });
+  };
+
+  const loadPage = async (win: AppWindow, shownPage: WindowPage, o: OpenOptions & { width: number; height: number }): Promise<ScreenPage> => {
     const base = shownPage.url;
     const address = `${base}${o.query ? `?${o.query}` : ''}`;
     const context = await suite.browser.newContext({
-      viewport: { width: o.width ?? 500, height: o.height ?? 720 },
+      viewport: { width: o.width, height: o.height },
       timezoneId: HEADLESS_TZ,
       locale: 'ru-RU',
     });
@@ -249,6 +272,8 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
     host,
     clock,
     open,
+    load,
+    opened: (screen) => shownWindows.filter((w) => w.options.screen === screen).length,
     savedCfg: () => JSON.parse(fs.readFileSync(path.join(userData, 'kardelon-client.json'), 'utf8')),
     close: async () => {
       const errors = shown.flatMap((s) => s.errors);
@@ -256,6 +281,7 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
       for (const c of contexts) await c.close().catch(() => {});
       resetClientState();
       configureWindows({ show: null });
+      setDropRoot(null);
       await server.close();
       // A request still in flight ends while its timers are on the fake clock.
       await new Promise((r) => setTimeout(r, 5));
