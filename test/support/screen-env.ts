@@ -124,6 +124,12 @@ export interface OpenOptions {
   allowConsole?: RegExp;
   /** Runs before the page loads (routes, init scripts). */
   prepare?(page: Page, context: BrowserContext): Promise<unknown>;
+  /**
+   * Opens the page the way the host's browser opens a window: as a target of its own with one
+   * entry in its history, which the page may close itself. `prepare` then gets a blank page of
+   * the same browser context: routes and init scripts go on the context.
+   */
+  closable?: boolean;
 }
 
 export interface ScreenPage {
@@ -151,6 +157,8 @@ export interface ScreenEnv {
   load(screen: ScreenName, opts?: OpenOptions): Promise<ScreenPage>;
   /** How many windows of `screen` the client has opened so far. */
   opened(screen: ScreenName): number;
+  /** The screens of the windows the client brought to the front, in order. */
+  focused: ScreenName[];
   /** The configuration file as written. */
   savedCfg(): Record<string, unknown>;
   close(): Promise<void>;
@@ -199,11 +207,12 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
 
   const shownPages: WindowPage[] = [];
   const shownWindows: Array<{ page: WindowPage; options: WindowOptions }> = [];
+  const focused: ScreenName[] = [];
   configureWindows({
     show: async (page, options) => {
       shownPages.push(page);
       shownWindows.push({ page, options });
-      return { ended: null, stop: () => {} };
+      return { ended: null, stop: () => {}, focus: () => focused.push(options.screen) };
     },
   });
   registerSettingsHandlers();
@@ -239,16 +248,33 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(base).origin });
     // The window's credential, as the host hands it to its own browser.
     await context.addCookies([shownPage.cookie]);
-    const page = await context.newPage();
     const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
-    page.on('console', (msg) => {
+    // Heard on the context, so that a page opened as a target of its own is heard from its start.
+    context.on('weberror', (err) => errors.push(`page error: ${err.error().message}`));
+    context.on('console', (msg) => {
       if (msg.type() !== 'error') return;
       if (o.allowConsole?.test(msg.text())) return;
       errors.push(`console error: ${msg.text()}`);
     });
+    let page = await context.newPage();
     if (o.prepare) await o.prepare(page, context);
-    await page.goto(address);
+    if (o.closable) {
+      // A page a test navigates to has the blank page before it in its history, and a script
+      // may close only a window of a single entry (or one that a script opened).
+      const cdp = await context.newCDPSession(page);
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
+      const browserCdp = await suite.browser.newBrowserCDPSession();
+      const blank = page;
+      [page] = await Promise.all([
+        context.waitForEvent('page'),
+        browserCdp.send('Target.createTarget', { url: address, browserContextId: targetInfo.browserContextId }),
+      ]);
+      await browserCdp.detach();
+      await blank.close();
+      await page.waitForLoadState();
+    } else {
+      await page.goto(address);
+    }
     const sp: ScreenPage = {
       page,
       win,
@@ -274,6 +300,7 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
     open,
     load,
     opened: (screen) => shownWindows.filter((w) => w.options.screen === screen).length,
+    focused,
     savedCfg: () => JSON.parse(fs.readFileSync(path.join(userData, 'kardelon-client.json'), 'utf8')),
     close: async () => {
       const errors = shown.flatMap((s) => s.errors);
