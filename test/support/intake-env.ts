@@ -15,6 +15,7 @@ import { agentFor } from '../../app/server/http.js';
 import { longPath, pathKey } from '../../app/server/paths.js';
 import { ICONS, buildIcons, rebuildMenu, setTrayIcon } from '../../app/shell/tray.js';
 import { useFontInstallDir } from '../../app/fonts/fonts.js';
+import type { UploadContext } from '../../app/upload/context.js';
 import { init } from '../../app/upload/upload.js';
 import { startDemoPeers, type DemoPeers } from '../../devserver/main.js';
 import { loginTo } from '../../devserver/demo.js';
@@ -65,6 +66,25 @@ export interface IntakeEnvOptions {
   noInit?: boolean;
 }
 
+/**
+ * The context start-up hands the intake, with its registry in `userData`; `onChanged` hears the
+ * intake ask for a cycle.
+ */
+export function intakeContext(userData: string, onChanged: () => void): UploadContext {
+  return {
+    getCfg: () => cfg,
+    apiRequest,
+    agentFor,
+    pathKey,
+    longPath,
+    pendingPath: path.join(userData, 'kardelon-pending.json'),
+    log: (text) => console.log(text),
+    patchCfg,
+    onWidgetToggle: () => rebuildMenu(),
+    onChanged,
+  };
+}
+
 export async function startIntakeEnv(opts: IntakeEnvOptions = {}): Promise<IntakeEnv> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-intake-'));
   const userData = path.join(root, 'data');
@@ -99,20 +119,11 @@ export async function startIntakeEnv(opts: IntakeEnvOptions = {}): Promise<Intak
   const lines = captureLines();
   let changes = 0;
   if (!opts.noInit) {
-    init({
-      getCfg: () => cfg,
-      apiRequest,
-      agentFor,
-      pathKey,
-      longPath,
-      pendingPath: path.join(userData, 'kardelon-pending.json'),
-      log: (text) => console.log(text),
-      patchCfg,
-      onWidgetToggle: () => rebuildMenu(),
-      onChanged: () => {
+    init(
+      intakeContext(userData, () => {
         changes++;
-      },
-    });
+      }),
+    );
   }
   let clock: FakeClock | null = null;
 
