@@ -170,6 +170,10 @@ export function focusedId(page: Page): Promise<string> {
   return page.evaluate(() => (globalThis as any).document.activeElement?.id ?? '');
 }
 
+export function waitFocus(page: Page, id: string, ms = WAIT_MS): Promise<string> {
+  return until(() => focusedId(page), (f) => f === id, `the focus on ${id}`, ms);
+}
+
 export function valueOf(page: Page, id: string): Promise<string> {
   return page.evaluate((el) => String((globalThis as any).document.getElementById(el).value), id);
 }
