@@ -337,7 +337,8 @@ function cardElement(c: Card): HTMLElement {
 }
 
 function choose(id: Id): void {
-  if (S.done || S.locked) return;
+  // While placing, the placement's target is the one sent: a failure must lock that one.
+  if (S.done || S.locked || S.busy) return;
   S.chosenId = id;
   paintCands();
   refreshGo();
@@ -389,7 +390,7 @@ const runFind = debounce(SEARCH_WAIT_MS, findTalks, showFound);
 // ── The new-talk view ────────────────────────────────────────────────────────
 
 function setManual(open: boolean): void {
-  if (S.done || S.locked) return;
+  if (S.done || S.locked || S.busy) return;
   S.manual = open;
   V.listView.hidden = open;
   V.manualView.hidden = !open;
@@ -457,6 +458,7 @@ function refreshGo(): void {
   V.btnAdd.disabled = S.locked || S.busy;
   V.fQ.disabled = S.locked;
   V.app.classList.toggle('locked', S.locked);
+  V.app.classList.toggle('placing', S.busy);
   if (S.done) {
     V.btnGo.disabled = true;
     return;
@@ -490,9 +492,9 @@ async function place(): Promise<void> {
   if (S.busy || S.done) return;
   const before = { cancel: V.btnCancel.textContent ?? '', progress: V.progress.hidden };
   S.busy = true;
-  V.btnGo.disabled = true;
-  V.btnAdd.disabled = true;
+  refreshGo();
   fill(V.btnCancel, 'Закрыть');
+  V.progressFill.style.width = '0%';
   V.progress.hidden = false;
   setStatus('Определяю выступление…');
 
