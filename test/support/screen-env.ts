@@ -151,8 +151,9 @@ export interface ScreenEnv {
   /** Opens the settings window as the tray does and loads its page. */
   open(opts?: OpenOptions): Promise<ScreenPage>;
   /**
-   * Loads the page of the newest window of `screen` that the client has opened (waiting for it),
-   * at the window's own size unless the options give one.
+   * Loads the page of the newest window of `screen` that the client has opened (waiting for the
+   * first one), at the window's own size unless the options give one. A window opened just now
+   * is shown a moment later: wait for `opened` to count it first.
    */
   load(screen: ScreenName, opts?: OpenOptions): Promise<ScreenPage>;
   /** How many windows of `screen` the client has opened so far. */

@@ -34,6 +34,8 @@ let _backToIdle: number | undefined;
 function show(title: string, line = '', state: ZoneState = 'idle'): void {
   fill(V.t, title);
   fill(V.s, line);
+  // Where a short window cuts the line, the pointer still shows it whole.
+  V.drop.title = line;
   V.drop.className = `zone ${state}`;
   V.drop.setAttribute('aria-busy', String(state === 'busy'));
 }
