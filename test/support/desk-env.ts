@@ -7,18 +7,14 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cfg, patchCfg } from '../../app/core/config.js';
-import { apiRequest } from '../../app/server/api.js';
-import { agentFor } from '../../app/server/http.js';
-import { longPath, pathKey } from '../../app/server/paths.js';
-import { rebuildMenu } from '../../app/shell/tray.js';
-import { init, openWidget, widgetOpen } from '../../app/upload/upload.js';
+import { openWidget, widgetOpen } from '../../app/upload/upload.js';
 import type { DevProgram } from '../../devserver/program.js';
 import { buildPptx, type PptxContent } from '../../devserver/pptx.js';
 import { EVENT_ID, sampleFiles, sampleProgram } from '../../devserver/sample.js';
 import { startSatellite, type Satellite } from '../../devserver/satellite.js';
 import type { DevServer } from '../../devserver/server.js';
 import { writeRandomFile } from './random-file.js';
+import { startIntake } from './upload-screen.js';
 import { waitFor } from './server-clock.js';
 import { startScreenEnv, type OpenOptions, type ScreenEnv, type ScreenEnvOptions, type ScreenPage, type ScreenSuite } from './screen-env.js';
 
@@ -81,21 +77,7 @@ export async function startDeskEnv(suite: ScreenSuite, opts: DeskEnvOptions = {}
   const drive = path.join(env.root, 'drive');
   fs.mkdirSync(drive, { recursive: true });
   const pendingPath = path.join(env.userData, 'kardelon-pending.json');
-  let changes = 0;
-  init({
-    getCfg: () => cfg,
-    apiRequest,
-    agentFor,
-    pathKey,
-    longPath,
-    pendingPath,
-    log: (text) => console.log(text),
-    patchCfg,
-    onWidgetToggle: () => rebuildMenu(),
-    onChanged: () => {
-      changes++;
-    },
-  });
+  const intake = startIntake(env);
 
   const pumps = new Set<ReturnType<typeof setInterval>>();
   return {
@@ -122,7 +104,7 @@ export async function startDeskEnv(suite: ScreenSuite, opts: DeskEnvOptions = {}
       return env.load('widget', o);
     },
     placement: (o) => env.load('smart', o),
-    changed: () => changes,
+    changed: () => intake.changed,
     pumpClock: () => {
       const t = setInterval(() => env.clock.advance(100), 3);
       pumps.add(t);
