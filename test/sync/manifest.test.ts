@@ -228,7 +228,8 @@ async function runKinds(eventId: number, kinds: Kind[]): Promise<{ error: unknow
     },
   );
   const handled = new Set<string>();
-  const deadline = Date.now() + 5000;
+  // A guard against a hang only: a loaded machine may take its time.
+  const deadline = Date.now() + 60000;
   while (!done) {
     if (Date.now() > deadline) throw new Error('the pass did not end');
     const t = currentTransfer;
@@ -242,16 +243,19 @@ async function runKinds(eventId: number, kinds: Kind[]): Promise<{ error: unknow
         handled.add(t.file);
         env.server.setManifest(list.filter((e) => e.relPath !== t.file));
         // Steps shorter than the node's half-second silence limit, each only once more bytes
-        // have landed: on a busy machine a step without bytes would look like a silent node.
+        // have landed: on a busy machine a step without bytes would look like a silent node, so
+        // none is taken until they have.
         const partSize = () => fs.statSync(env.at(t.file) + '.part', { throwIfNoEntry: false })?.size ?? 0;
         let size = partSize();
-        for (let n = 0; n < 80 && currentTransfer?.file === t.file; n++) {
-          const until = Date.now() + 500;
+        for (let n = 0; n < 80 && currentTransfer?.file === t.file; ) {
+          const until = Date.now() + 2000;
           while (partSize() <= size && Date.now() < until && currentTransfer?.file === t.file) {
             await new Promise((r) => setTimeout(r, 2));
           }
+          if (partSize() <= size) continue;
           size = partSize();
           env.clock.advance(400);
+          n++;
           await new Promise((r) => setTimeout(r, 4));
         }
       }
