@@ -46,9 +46,10 @@ for (const top of ['app', 'devserver', 'test', 'bench']) {
 // The pages: the page side of the bridge as a module of its own (test pages import it), the page
 // kit beside it for test pages too (importing that same bridge, never a copy of its own), the
 // time field as a classic script that a page loads before its own (it leaves one global and
-// nothing else on the page), and each screen folder with an index.html: its entry "<name>.ts"
-// bundled with what it imports, its other files (markup, styles, pictures) copied. The page code
-// is type-checked on its own, against the browser's library instead of Node's.
+// nothing else on the page), the style sheet that every page loads before its own, and each
+// screen folder with an index.html: its entry "<name>.ts" bundled with what it imports, its other
+// files (markup, styles, pictures) copied. The page code is type-checked on its own, against the
+// browser's library instead of Node's.
 const screensSrc = join(root, 'app', 'screens');
 const screensOut = join(root, 'dist', 'app', 'screens');
 if (existsSync(join(screensSrc, 'tsconfig.json'))) {
@@ -74,6 +75,7 @@ if (existsSync(join(screensSrc, 'page-kit.ts'))) {
 if (existsSync(join(screensSrc, 'time-field.ts'))) {
   await bundle(join(screensSrc, 'time-field.ts'), join(screensOut, 'time-field.js'), [], 'iife');
 }
+if (existsSync(join(screensSrc, 'kit.css'))) copyFileSync(join(screensSrc, 'kit.css'), join(screensOut, 'kit.css'));
 for (const name of existsSync(screensSrc) ? readdirSync(screensSrc) : []) {
   const dir = join(screensSrc, name);
   if (!statSync(dir).isDirectory() || !existsSync(join(dir, 'index.html'))) continue;

@@ -12,6 +12,7 @@ const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 export const BRIDGE_JS = path.join(DIST, 'app', 'screens', 'bridge.js');
 export const PAGE_KIT_JS = path.join(DIST, 'app', 'screens', 'page-kit.js');
 export const TIME_FIELD_JS = path.join(DIST, 'app', 'screens', 'time-field.js');
+export const KIT_CSS = path.join(DIST, 'app', 'screens', 'kit.css');
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -41,11 +42,12 @@ export function launchHeadless(): Promise<Browser> {
 }
 
 /**
- * A fresh folder laid out like the built screens: the built bridge, page kit and time field at its
- * root and the given pages ("settings/index.html" → its text). Removed by `remove`.
+ * A fresh folder laid out like the built screens: the built bridge, page kit, time field and
+ * shared style sheet at its root and the given pages ("settings/index.html" → its text).
+ * Removed by `remove`.
  */
 export function makePageRoot(pages: Record<string, string>): { dir: string; remove(): void } {
-  const built = [BRIDGE_JS, PAGE_KIT_JS, TIME_FIELD_JS];
+  const built = [BRIDGE_JS, PAGE_KIT_JS, TIME_FIELD_JS, KIT_CSS];
   for (const file of built) {
     if (!fs.existsSync(file)) throw new Error(`the pages are not built: ${file} (npm run build)`);
   }
