@@ -4,35 +4,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { busyReason, start } from '../../app/main.js';
 import { UPLOAD_CHANNELS } from '../../app/shared/channels.js';
-import { stopSyncLoop } from '../../app/sync/cycle.js';
-import { createRecordingHost, findMenuItem } from '../support/recording-host.js';
+import { findMenuItem } from '../support/recording-host.js';
+import { startupMachine } from '../support/startup-machine.js';
 import { installFakeClock } from '../support/server-clock.js';
 
 // One client per process, as in real life: the steps below run one after another on it.
 test('start-up with the widget on and a file unsent', async (t) => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-intake-start-'));
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
-  t.after(stopSyncLoop);
-  const userData = path.join(root, 'data');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'kardelon-client.json'), JSON.stringify({ widget: true, widgetPos: { x: 100, y: 200 }, autostart: false }));
+  const { root, userData, host, leave } = startupMachine(t, 'kardelon-intake-start-');
+  leave('kardelon-client.json', { widget: true, widgetPos: { x: 100, y: 200 }, autostart: false });
   const copy = path.join(root, 'docs', 'Kardelon', 'upload', 'E', 'a.pptx');
-  fs.writeFileSync(
-    path.join(userData, 'kardelon-pending.json'),
-    JSON.stringify([{ widget: true, talkId: 7, name: 'a.pptx', localPath: copy, relFolder: null, eventFolder: 'E', uploaded: false, tries: 12, nextTryAt: 0, addedAt: '' }]),
-  );
-  const host = createRecordingHost({
-    userData,
-    logs: path.join(userData, 'logs'),
-    documents: path.join(root, 'docs'),
-    home: root,
-    temp: root,
-    autostart: path.join(root, 'autostart'),
-  });
+  leave('kardelon-pending.json', [
+    { widget: true, talkId: 7, name: 'a.pptx', localPath: copy, relFolder: null, eventFolder: 'E', uploaded: false, tries: 12, nextTryAt: 0, addedAt: '' },
+  ]);
   const clock = installFakeClock();
   t.after(() => clock.restore());
   const started = start(host.platform);

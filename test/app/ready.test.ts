@@ -1,36 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { start } from '../../app/main.js';
 import { cfg } from '../../app/core/config.js';
 import { ICONS } from '../../app/shell/tray.js';
-import { stopSyncLoop } from '../../app/sync/cycle.js';
-import { createRecordingHost } from '../support/recording-host.js';
+import { startupMachine } from '../support/startup-machine.js';
 
 // One client per process, as in real life: the steps below run one after another on it.
 test('when the desktop is ready: grey tray, login window, clicks on the icon, second start', async (t) => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-ready-'));
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
-  // The client would run forever; its loops hold the test process open.
-  t.after(stopSyncLoop);
-  const host = createRecordingHost({
-    userData: path.join(root, 'data'),
-    logs: path.join(root, 'data', 'logs'),
-    documents: path.join(root, 'docs'),
-    home: root,
-    temp: root,
-    autostart: path.join(root, 'autostart'),
-  });
-  const journalFile = path.join(root, 'data', 'logs', 'kardelon-client.log');
-  /** Journal lines go through a buffered stream; give it a moment to reach the disk. */
-  const journalShows = async (re: RegExp) => {
-    for (let i = 0; i < 50 && !re.test(fs.readFileSync(journalFile, 'utf8')); i++) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    assert.match(fs.readFileSync(journalFile, 'utf8'), re);
-  };
+  const { root, host, journal, journalShows } = startupMachine(t, 'kardelon-ready-');
   const started = start(host.platform);
   host.fireReady();
   assert.equal(await started, true);
@@ -46,7 +25,7 @@ test('when the desktop is ready: grey tray, login window, clicks on the icon, se
     const entry = path.join(root, 'autostart', 'kardelon-client.desktop');
     for (let i = 0; i < 50 && !fs.existsSync(entry); i++) await new Promise((r) => setTimeout(r, 20));
     if (process.platform !== 'win32' && process.platform !== 'darwin') assert.match(fs.readFileSync(entry, 'utf8'), /^Exec=/m);
-    assert.doesNotMatch(fs.readFileSync(journalFile, 'utf8'), /Autostart error/);
+    assert.doesNotMatch(fs.readFileSync(journal, 'utf8'), /Autostart error/);
   });
 
   await t.test('without a session the settings window opens by itself and the sync folder exists', () => {
@@ -96,7 +75,7 @@ test('when the desktop is ready: grey tray, login window, clicks on the icon, se
 
   await t.test('quitting writes the stop line last, synchronously', () => {
     host.platform.app.quit();
-    const lines = fs.readFileSync(journalFile, 'utf8').trimEnd().split('\n');
+    const lines = fs.readFileSync(journal, 'utf8').trimEnd().split('\n');
     assert.match(lines.at(-1)!, /INFO  \[СТОП\] программа закрывается · работала \d+ мин$/);
   });
 });

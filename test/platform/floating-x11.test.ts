@@ -2,17 +2,14 @@
 // manager, the client's own X11 client, and a real Chromium app window; the result is read back
 // with the usual tools (xprop, xwininfo) and the window moved with xdotool.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { test } from 'node:test';
 import type { WindowOptions } from '../../app/platform/types.js';
-import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
-import { configureWindows, openWindow } from '../../app/platform/node/windows.js';
+import { openWindow } from '../../app/platform/node/windows.js';
 import { ATOM, connectDisplay, cookieFor, parseDisplay, parseXauthority, type XauthEntry } from '../../app/platform/node/x11.js';
 import { ownedBy } from '../../app/platform/node/x11-float.js';
-import { BRIDGE_TEST_PAGE, chromiumPath, makePageRoot } from '../support/desktop-browser.js';
-import { commandLine, processesWith, run, startOpenbox, startXvfb, tool } from '../support/desktop-xvfb.js';
+import { BRIDGE_TEST_PAGE } from '../support/desktop-browser.js';
+import { run, startXvfb, tool } from '../support/desktop-xvfb.js';
+import { startRealDesktop } from '../support/desktop-window.js';
 
 const WIDGET: WindowOptions = {
   screen: 'widget',
@@ -102,42 +99,17 @@ test('a display that demands a cookie lets in only the client that brings it', a
 
 test('under openbox the widget window floats: above, outside the taskbar, undecorated, at its place; a move is reported', async (t) => {
   if (process.platform !== 'linux') return;
-  chromiumPath();
   const xdotool = tool('xdotool', 'xdotool');
   const xprop = tool('xprop', 'x11-utils');
   const xwininfo = tool('xwininfo', 'x11-utils');
-  const xvfb = await startXvfb({ cookie: true });
-  const wm = await startOpenbox(xvfb);
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-float-'));
-  const pages = makePageRoot({ 'widget/index.html': BRIDGE_TEST_PAGE, 'settings/index.html': BRIDGE_TEST_PAGE });
-  const saved = { DISPLAY: process.env['DISPLAY'], XAUTHORITY: process.env['XAUTHORITY'], XDG_CONFIG_HOME: process.env['XDG_CONFIG_HOME'], WAYLAND_DISPLAY: process.env['WAYLAND_DISPLAY'] };
-  process.env['DISPLAY'] = xvfb.display;
-  process.env['XAUTHORITY'] = xvfb.xauthority!;
-  process.env['XDG_CONFIG_HOME'] = home;
-  delete process.env['WAYLAND_DISPLAY'];
+  const desk = await startRealDesktop(
+    { 'widget/index.html': BRIDGE_TEST_PAGE, 'settings/index.html': BRIDGE_TEST_PAGE },
+    { cookie: true, windowManager: true },
+  );
   const warnings: string[] = [];
   t.mock.method(console, 'log', () => {});
   t.mock.method(console, 'warn', (line: string) => warnings.push(line));
-  t.after(async () => {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-    for (const pid of processesWith(home)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    await stopPageServer();
-    await wm.stop();
-    await xvfb.stop();
-    pages.remove();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
-  setScreensRoot(pages.dir);
-  configureWindows({ show: null });
+  t.after(() => desk.stop());
   const env = { ...process.env };
 
   const until = async (fn: () => boolean | Promise<boolean>, what: string, ms = 20_000) => {
@@ -147,10 +119,7 @@ test('under openbox the widget window floats: above, outside the taskbar, undeco
       await new Promise((r) => setTimeout(r, 50));
     }
   };
-  const browserPid = (screen: string) =>
-    processesWith(`--user-data-dir=${path.join(home, 'kardelon-client', 'browser', screen)}`).find(
-      (pid) => !commandLine(pid).join(' ').includes('--type='),
-    );
+  const { browserPid } = desk;
   /** The managed window of a process, as the window manager lists it. */
   const windowOf = async (pid: number): Promise<string | null> => {
     const list = (await run(xprop, ['-root', '_NET_CLIENT_LIST'], env)).match(/0x[0-9a-f]+/g) ?? [];

@@ -3,13 +3,11 @@
 // size and scrolls at its minimum, keyboard focus shows, every field has its label. Screenshots
 // of both views are written for a person to look at.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { bridge } from '../../app/platform/node/bridge.js';
 import { registerSettingsHandlers } from '../../app/shell/settings.js';
-import { LOGIN, PASSWORD, SHOTS_DIR, startScreenEnv, startScreenSuite, type ScreenSuite } from '../support/screen-env.js';
+import { LOGIN, PASSWORD, screenshot, startScreenEnv, startScreenSuite, type ScreenSuite } from '../support/screen-env.js';
 import {
   fontsOf,
   hallsOf,
@@ -212,7 +210,6 @@ test('both views fit 500 × 720, scroll without clipping at 460 × 420, show key
     cfg: { halls: ['1', '3', '5'] },
   });
   try {
-    fs.mkdirSync(SHOTS_DIR, { recursive: true });
     const { page, close } = await env.open();
     await waitView(page, 'login');
     await waitFocus(page, 'login-user');
@@ -229,7 +226,7 @@ test('both views fit 500 × 720, scroll without clipping at 460 × 420, show key
     await page.fill('#login-pass', 'неверный');
     await page.keyboard.press('Enter');
     await waitBox(page, 'login-status', 'err', 'Неверный логин или пароль');
-    await page.screenshot({ path: path.join(SHOTS_DIR, 'settings-login-500x720.png') });
+    await screenshot(page, 'settings-login-500x720');
     let layout = await layoutOf(page);
     assert.ok(layout.scrollHeight <= 720, `the login view fits: ${layout.scrollHeight}`);
     assert.deepEqual(layout.clipped, []);
@@ -241,7 +238,7 @@ test('both views fit 500 × 720, scroll without clipping at 460 × 420, show key
     await page.click('#btn-sync-fonts');
     await waitBox(page, 'settings-status', 'ok', 'Установлено 2 новых шрифт(а)');
     await waitFonts(page, '2 из 2', 'Все шрифты мероприятия установлены · проверено в 12:34');
-    await page.screenshot({ path: path.join(SHOTS_DIR, 'settings-view-500x720.png') });
+    await screenshot(page, 'settings-view-500x720');
     layout = await layoutOf(page);
     assert.ok(layout.scrollHeight <= 720, `the settings view fits 500 × 720: ${layout.scrollHeight}`);
     assert.ok(layout.scrollWidth <= layout.clientWidth, `no sideways scrolling: ${layout.scrollWidth}`);
@@ -264,7 +261,7 @@ test('both views fit 500 × 720, scroll without clipping at 460 × 420, show key
     await page.locator('#btn-copy-log').scrollIntoViewIfNeeded();
     const last = await page.locator('#btn-copy-log').boundingBox();
     assert.ok(last && last.y >= 0 && last.y + last.height <= 420, 'the last button can be scrolled into sight');
-    await page.screenshot({ path: path.join(SHOTS_DIR, 'settings-view-460x420.png'), fullPage: true });
+    await screenshot(page, 'settings-view-460x420', { fullPage: true });
     await close();
   } finally {
     await env.close();

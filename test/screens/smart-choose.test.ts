@@ -3,19 +3,16 @@
 // sections chosen by the time until one is picked by hand, and a time that is no time. The window
 // is opened by the client's real Widget drop after a pick on the widget, at its own sizes.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { SHOTS_DIR, startScreenSuite, type ScreenSuite } from '../support/screen-env.js';
-import { startDeskEnv } from '../support/desk-env.js';
-import { DAY_1, DAY_2, MORNING, ORLOV, PLENARY, POSTERS, deskProgram, placementFor } from '../support/desk-fixtures.js';
+import { screenshot, startScreenSuite, type ScreenSuite } from '../support/screen-env.js';
+import { DAY_1, DAY_2, MORNING, ORLOV, PLENARY, POSTERS, atPlacement, type PlacementSetUp } from '../support/desk-fixtures.js';
 import { focusedId, smartOf, valueOf, waitFocus, waitSmart, type SmartShown } from '../support/desk-page.js';
 
 let suite: ScreenSuite;
 before(async () => {
   suite = await startScreenSuite();
-  fs.mkdirSync(SHOTS_DIR, { recursive: true });
 });
 after(async () => {
   await suite?.close();
@@ -29,7 +26,7 @@ const SIZES = [
 ];
 const TALKS = '/api/client/talks';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS_DIR, `smart-${name}.png`) });
+const shot = (page: Page, name: string) => screenshot(page, `smart-${name}`);
 
 /** What holds the layout together at a window size: nothing runs off sideways, the footer is in sight. */
 async function layoutOf(page: Page): Promise<{ sideways: boolean; footerInSight: boolean; add: { x: number; y: number } }> {
@@ -52,11 +49,7 @@ const talkSearches = (env: { server: { requests(): Array<{ path: string; query: 
 
 for (const size of SIZES) {
   test(`an unsure suggestion at ${size.width} × ${size.height}: the first card chosen, a click or the keyboard moves the mark, a search and its undoing`, async () => {
-    const env = await startDeskEnv(suite, { program: deskProgram() });
-    try {
-      const file = env.pptx('Орлов — Опыт регионов.pptx', ORLOV);
-      const { widget, smart } = await placementFor(env, [file], size);
-      const { page } = smart;
+    await atPlacement(suite, { bring: (env) => [env.pptx('Орлов — Опыт регионов.pptx', ORLOV)], ...size }, async ({ env, page }) => {
       let s = await waitSmart(page, (x) => x.cards.length > 0, 'the cards');
       assert.equal(s.ev, 'Демо-конгресс «Сердце и сосуды» 2026');
       assert.deepEqual(s.files, [{ name: 'Орлов — Опыт регионов.pptx', rel: '', size: s.files[0]!.size }]);
@@ -105,35 +98,31 @@ for (const size of SIZES) {
       assert.deepEqual(chosenIds(s), ['108']);
       assert.equal(s.go.enabled, true);
       assert.equal(talkSearches(env).length, 1, 'the short text asked nothing');
-      await smart.close();
-      await widget.close();
-    } finally {
-      await env.close();
-    }
+    });
   });
 }
 
 test('no suggestion: the reason in the list, the search hint, the focus in the search field, the sizes and folders of the files', async () => {
-  const env = await startDeskEnv(suite, { program: deskProgram() });
-  try {
-    const folder = path.join(env.drive, 'Волкова 13-00');
-    env.file('Волкова 13-00/таблица.xlsx', 1536);
-    env.file('Волкова 13-00/видео/запись.mp4', 1572864);
-    env.file('Волкова 13-00/пусто.txt', 0);
-    // A server of an older version: no such endpoint, and its framework's page says so.
-    env.server.fault('/api/client/smart-match', { status: 404, body: '<pre>Cannot POST /api/client/smart-match</pre>', times: 1 });
-    // The page's messages are held back a moment: the window waiting for its payload.
-    let release = (): void => {};
-    const held = new Promise<void>((r) => (release = r));
-    const { widget, smart } = await placementFor(env, [folder], {
-      prepare: (p) =>
-        p.route('**/bridge/events', async (route) => {
-          await held;
-          await route.continue();
-        }),
-      waitPayload: false,
-    });
-    const { page } = smart;
+  // The page's messages are held back a moment: the window waiting for its payload.
+  let release = (): void => {};
+  const held = new Promise<void>((r) => (release = r));
+  const setUp: PlacementSetUp = {
+    bring: (env) => {
+      env.file('Волкова 13-00/таблица.xlsx', 1536);
+      env.file('Волкова 13-00/видео/запись.mp4', 1572864);
+      env.file('Волкова 13-00/пусто.txt', 0);
+      // A server of an older version: no such endpoint, and its framework's page says so.
+      env.server.fault('/api/client/smart-match', { status: 404, body: '<pre>Cannot POST /api/client/smart-match</pre>', times: 1 });
+      return [path.join(env.drive, 'Волкова 13-00')];
+    },
+    prepare: (p) =>
+      p.route('**/bridge/events', async (route) => {
+        await held;
+        await route.continue();
+      }),
+    waitPayload: false,
+  };
+  await atPlacement(suite, setUp, async ({ env, page }) => {
     const waiting = await waitSmart(page, (x) => x.ev === '…', 'the waiting page');
     assert.deepEqual([waiting.go.enabled, waiting.cards, waiting.empty, waiting.files, waiting.log], [false, [], '', [], []]);
     await shot(page, 'waiting');
@@ -160,19 +149,11 @@ test('no suggestion: the reason in the list, the search hint, the focus in the s
     const none = await waitSmart(page, (x) => talkSearches(env).length === 1 && x.empty.startsWith('Ничего'), 'the empty search');
     assert.equal(none.empty, 'Ничего не нашлось.\nНайдите его поиском выше или нажмите «Добавить выступление».');
     assert.equal(talkSearches(env)[0]!.query.q, 'Ничегошеньки', 'one search for the whole word');
-    await smart.close();
-    await widget.close();
-  } finally {
-    await env.close();
-  }
+  });
 });
 
 test('a search waits for the typing to pause, and an answer that comes late never replaces a newer one', async () => {
-  const env = await startDeskEnv(suite, { program: deskProgram() });
-  try {
-    const file = env.file('без имени.pdf', 2000);
-    const { widget, smart } = await placementFor(env, [file]);
-    const { page } = smart;
+  await atPlacement(suite, { bring: (env) => [env.file('без имени.pdf', 2000)] }, async ({ env, page }) => {
     await waitSmart(page, (x) => x.empty !== '', 'the empty list');
     // The first search is held by the server until after the second has been answered.
     env.server.fault(TALKS, { delayMs: 900, times: 1 });
@@ -187,20 +168,12 @@ test('a search waits for the typing to pause, and an answer that comes late neve
     s = await smartOf(page);
     assert.deepEqual(s.cards.map((c) => c.speaker), ['Сидорова Анна Петровна']);
     assert.equal(s.gHd, 'Найдено: 1. Выберите нужное.');
-    await smart.close();
-    await widget.close();
-  } finally {
-    await env.close();
-  }
+  });
 });
 
 for (const size of SIZES) {
   test(`the new-talk view at ${size.width} × ${size.height}: opened and closed by its button, its date and focus, its fields kept, the Go button's rule`, async () => {
-    const env = await startDeskEnv(suite, { program: deskProgram() });
-    try {
-      const file = env.pptx('Орлов — Опыт регионов.pptx', ORLOV);
-      const { widget, smart } = await placementFor(env, [file], size);
-      const { page } = smart;
+    await atPlacement(suite, { bring: (env) => [env.pptx('Орлов — Опыт регионов.pptx', ORLOV)], ...size }, async ({ page }) => {
       let s = await waitSmart(page, (x) => x.cards.length > 0, 'the cards');
       const addAt = (await layoutOf(page)).add;
 
@@ -253,20 +226,12 @@ for (const size of SIZES) {
         'the fields kept their texts',
       );
       assert.equal(await page.isChecked('#fDel'), true);
-      await smart.close();
-      await widget.close();
-    } finally {
-      await env.close();
-    }
+    });
   });
 }
 
 test('the section follows the time until one is picked by hand, and only the chosen hall\'s sections of the chosen day are offered', async () => {
-  const env = await startDeskEnv(suite, { program: deskProgram() });
-  try {
-    const file = env.file('без имени.pdf', 2000);
-    const { widget, smart } = await placementFor(env, [file]);
-    const { page } = smart;
+  await atPlacement(suite, { bring: (env) => [env.file('без имени.pdf', 2000)] }, async ({ page }) => {
     await waitSmart(page, (x) => x.empty !== '', 'the empty list');
     await page.click('#btnAdd');
     await waitSmart(page, (x) => x.view === 'manual', 'the new-talk view');
@@ -313,19 +278,11 @@ test('the section follows the time until one is picked by hand, and only the cho
       { value: String(PLENARY.id), text: `${PLENARY.start}–${PLENARY.end}  ${PLENARY.title}` },
       { value: String(POSTERS.id), text: `  ${POSTERS.title}` },
     ]);
-    await smart.close();
-    await widget.close();
-  } finally {
-    await env.close();
-  }
+  });
 });
 
 test('a time that is no time stops the placement in the new-talk view with the focus in it; in the list view it does not stop', async () => {
-  const env = await startDeskEnv(suite, { program: deskProgram() });
-  try {
-    const file = env.pptx('Орлов — Опыт регионов.pptx', ORLOV);
-    const { widget, smart } = await placementFor(env, [file]);
-    const { page } = smart;
+  await atPlacement(suite, { bring: (env) => [env.pptx('Орлов — Опыт регионов.pptx', ORLOV)] }, async ({ env, page }) => {
     await waitSmart(page, (x) => x.cards.length > 0, 'the cards');
     await page.click('#btnAdd');
     await page.selectOption('#fHall', '1');
@@ -360,9 +317,5 @@ test('a time that is no time stops the placement in the new-talk view with the f
     const s = await waitSmart(page, (x) => x.status === 'Готово', 'the placement');
     assert.equal(s.log.filter((l) => l.text === BAD).length, 2);
     assert.equal(env.satellite.uploads().length, 1);
-    await smart.close();
-    await widget.close();
-  } finally {
-    await env.close();
-  }
+  });
 });

@@ -10,22 +10,33 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { buildFont } from '../../devserver/font.js';
-import { SHOTS_DIR, startScreenSuite, type ScreenSuite } from '../support/screen-env.js';
+import { screenshot, startScreenSuite, type ScreenSuite } from '../support/screen-env.js';
 import { startDeskEnv, type DeskEnv } from '../support/desk-env.js';
-import { DAY_1, EVIL_SPEAKER, EVIL_TALK, EVIL_TOPIC, IVANOV, MORNING, ORLOV, deskProgram, placementFor } from '../support/desk-fixtures.js';
+import {
+  DAY_1,
+  EVIL_SPEAKER,
+  EVIL_TALK,
+  EVIL_TOPIC,
+  IVANOV,
+  MORNING,
+  ORLOV,
+  atPlacement,
+  deskProgram,
+  placementFor,
+  type PlacementSetUp,
+} from '../support/desk-fixtures.js';
 import { logTexts, smartOf, waitSmart, waitZone, type SmartShown } from '../support/desk-page.js';
 import { waitFor } from '../support/server-clock.js';
 
 let suite: ScreenSuite;
 before(async () => {
   suite = await startScreenSuite();
-  fs.mkdirSync(SHOTS_DIR, { recursive: true });
 });
 after(async () => {
   await suite?.close();
 });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS_DIR, `smart-${name}.png`) });
+const shot = (page: Page, name: string) => screenshot(page, `smart-${name}`);
 const chosenIds = (s: SmartShown) => s.cards.filter((c) => c.chosen).map((c) => c.id);
 const isDone = (s: SmartShown) => s.view === 'none' && s.status !== '' && !s.go.shown;
 
@@ -141,11 +152,7 @@ test('a drop on the widget: the matcher\'s sure first candidate chosen, a search
 });
 
 test('a new talk described with 930 settles to 09:30, goes to the section of its time, and is made with its name, fields and mark', async () => {
-  const env = await startDeskEnv(suite, { program: deskProgram() });
-  try {
-    const file = env.file('Новиков — доклад.pdf', 5000);
-    const { widget, smart } = await placementFor(env, [file]);
-    const { page } = smart;
+  await atPlacement(suite, { bring: (env) => [env.file('Новиков — доклад.pdf', 5000)] }, async ({ env, page }) => {
     await waitSmart(page, (x) => x.empty !== '', 'no suggestion');
     await page.click('#btnAdd');
     await page.selectOption('#fHall', '1');
@@ -177,11 +184,7 @@ test('a new talk described with 930 settles to 09:30, goes to the section of its
       { hallId: 1, date: DAY_1, start: '09:30', end: '', sectionId: MORNING.id, speaker: 'Новиков Андрей Ильич', topic: 'Лёгкие и сердце', deleteAfter: true, fields: { '1': 'ГКБ № 1' } },
     );
     assert.deepEqual(satUploads(env), [[String(made.id), 'Новиков — доклад.pdf']]);
-    await smart.close();
-    await widget.close();
-  } finally {
-    await env.close();
-  }
+  });
 });
 
 test('one file refused, one with a remark and missing fonts: "Часть файлов не прошла"; fonts sent from the log; only remarks: "Готово, есть замечания"', async () => {
@@ -252,24 +255,22 @@ test('one file refused, one with a remark and missing fonts: "Часть фай�
 });
 
 test('a placement that fails locks the target: no other card, no view switch, no search; the retry goes to the same talk', async () => {
-  const env = await startDeskEnv(suite, { program: deskProgram() });
-  try {
-    const deck = env.pptx('Орлов — Опыт регионов.pptx', ORLOV);
-    let refused = 0;
-    const { widget, smart } = await placementFor(env, [deck], {
-      allowConsole: /Failed to load resource/,
-      // The first placement request never reaches the program: the connection to it dropped.
-      prepare: (page) =>
-        page.route('**/bridge/invoke', async (route) => {
-          if (refused === 0 && (route.request().postData() ?? '').includes('"commit-placement"')) {
-            refused++;
-            await new Promise((r) => setTimeout(r, 400));
-            return route.abort('connectionrefused');
-          }
-          return route.continue();
-        }),
-    });
-    const { page } = smart;
+  let refused = 0;
+  const setUp: PlacementSetUp = {
+    bring: (env) => [env.pptx('Орлов — Опыт регионов.pptx', ORLOV)],
+    allowConsole: /Failed to load resource/,
+    // The first placement request never reaches the program: the connection to it dropped.
+    prepare: (page) =>
+      page.route('**/bridge/invoke', async (route) => {
+        if (refused === 0 && (route.request().postData() ?? '').includes('"commit-placement"')) {
+          refused++;
+          await new Promise((r) => setTimeout(r, 400));
+          return route.abort('connectionrefused');
+        }
+        return route.continue();
+      }),
+  };
+  await atPlacement(suite, setUp, async ({ env, page }) => {
     let s = await waitSmart(page, (x) => x.cards.length > 1, 'the cards');
     await page.click('.cand[data-id="106"]');
     await page.click('#btnGo');
@@ -304,19 +305,11 @@ test('a placement that fails locks the target: no other card, no view switch, no
     assert.equal(s.log[1]!.text, 'Положено: Орлов Дмитрий Сергеевич — 20.05 · 11:30 · Малый зал');
     assert.deepEqual(satUploads(env), [['106', 'Орлов — Опыт регионов.pptx']]);
     assert.equal(s.status, 'Готово');
-    await smart.close();
-    await widget.close();
-  } finally {
-    await env.close();
-  }
+  });
 });
 
 test('a new talk the server refuses locks the form to its view; the retry sends the fields as they are then', async () => {
-  const env = await startDeskEnv(suite, { program: deskProgram() });
-  try {
-    const file = env.file('Новиков — доклад.pdf', 5000);
-    const { widget, smart } = await placementFor(env, [file]);
-    const { page } = smart;
+  await atPlacement(suite, { bring: (env) => [env.file('Новиков — доклад.pdf', 5000)] }, async ({ env, page }) => {
     await waitSmart(page, (x) => x.empty !== '', 'no suggestion');
     await page.click('#btnAdd');
     await page.selectOption('#fHall', '2');
@@ -339,23 +332,15 @@ test('a new talk the server refuses locks the form to its view; the retry sends 
     assert.deepEqual([made.speaker, made.hallId], ['Новиков Андрей Ильич', 2]);
     assert.deepEqual(satUploads(env), [[String(made.id), 'Новиков — доклад.pdf']]);
     assert.ok(logTexts(s).includes('wrn: Создано новое выступление.'));
-    await smart.close();
-    await widget.close();
-  } finally {
-    await env.close();
-  }
+  });
 });
 
 test('markup in the event, a hall, a speaker, a topic and a file name is shown as the characters it is', async () => {
   const program = deskProgram();
   program.eventTitle = '<i>Съезд</i> & «Сердце»';
   program.halls[1]!.title = '<u>Малый</u> зал';
-  const env = await startDeskEnv(suite, { program });
-  try {
-    const name = '<img src=x onerror="window.hit=3">.pdf';
-    const file = env.file(name, 1200);
-    const { widget, smart } = await placementFor(env, [file]);
-    const { page } = smart;
+  const name = '<img src=x onerror="window.hit=3">.pdf';
+  await atPlacement(suite, { program, bring: (env) => [env.file(name, 1200)] }, async ({ env, page }) => {
     // The matcher takes the file's name for the speaker's: the suggestion itself is markup.
     let s = await waitSmart(page, (x) => x.cards.length > 0, 'the suggestion');
     assert.equal(s.ev, '<i>Съезд</i> & «Сердце»');
@@ -376,9 +361,5 @@ test('markup in the event, a hall, a speaker, a topic and a file name is shown a
     assert.equal(s.foreign, 0, 'no element came from a text');
     assert.ok((await page.$$eval('#fHall option', (os) => os.map((o: any) => o.textContent))).includes('<u>Малый</u> зал'));
     await shot(page, 'markup');
-    await smart.close();
-    await widget.close();
-  } finally {
-    await env.close();
-  }
+  });
 });

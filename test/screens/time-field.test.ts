@@ -3,13 +3,11 @@
 // pages' content policy. Typing goes through real key events; what is checked is what a person
 // sees (the text, the caret, the border) and what the page hears (change events, submissions).
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensurePageServer, setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
 import { launchHeadless, makePageRoot } from '../support/desktop-browser.js';
-import { SHOTS_DIR } from '../support/screen-env.js';
+import { screenshot } from '../support/screen-env.js';
 
 const HEAD = `<meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src data:">
@@ -232,8 +230,7 @@ test('typing 2, 5, 0, 0 shows 25:00; leaving keeps it with the red border and se
   assert.equal((await fieldOf(page, 'start')).border, NORMAL);
   await page.keyboard.press('Tab');
   assert.deepEqual(await fieldOf(page, 'start'), { value: '25:00', border: BAD, invalid: 'true', caret: 5 });
-  fs.mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS_DIR, 'time-field-bad.png') });
+  await screenshot(page, 'time-field-bad');
   const settled = await page.evaluate(() => {
     const { KDTime, document } = globalThis as any;
     return [KDTime.settle(document.getElementById('start')), KDTime.settle(null), KDTime.settle()];

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DAY_2, HALL_BIG, sampleProgram } from '../../devserver/sample.js';
-import { startScreenEnv, startScreenSuite, type ScreenEnv, type ScreenSuite } from '../support/screen-env.js';
-import { dropOn, dropsOf, openUpload, shot, shownOf, startIntake, waitContext, waitShown } from '../support/upload-screen.js';
+import { DAY_2 } from '../../devserver/sample.js';
+import { startScreenSuite, type ScreenEnv, type ScreenSuite } from '../support/screen-env.js';
+import { dropOn, dropsOf, openUpload, shot, shownOf, startUploadEnv, waitContext, waitShown } from '../support/upload-screen.js';
 
 let suite: ScreenSuite;
 before(async () => {
@@ -18,12 +18,6 @@ before(async () => {
 after(async () => {
   await suite?.close();
 });
-
-async function uploadEnv(withProgram = true): Promise<ScreenEnv> {
-  const env = await startScreenEnv(suite, { ...(withProgram ? { program: sampleProgram() } : {}), cfg: { halls: [String(HALL_BIG)] } });
-  startIntake(env);
-  return env;
-}
 
 /** The searches that reached the server, by their query. */
 const searches = (env: ScreenEnv) => env.server.requests().filter((r) => r.path === '/api/client/talks').map((r) => r.query);
@@ -48,7 +42,7 @@ function focusedId(page: Page): Promise<string> {
 }
 
 test('without the event\'s context only the title line says so, and a creation stops at its missing fields', async () => {
-  const env = await uploadEnv(false);
+  const env = await startUploadEnv(suite, { program: false });
   try {
     const { page, close } = await openUpload(env);
     let s = await waitContext(page);
@@ -74,7 +68,7 @@ test('the disk warning shows below 20 GB, with the number as it comes, and not a
     [19.9, 'На диске осталось 19.9 ГБ. Принятые презентации хранятся до завершения мероприятия — места может не хватить.'],
     [0, 'На диске осталось 0 ГБ. Принятые презентации хранятся до завершения мероприятия — места может не хватить.'],
   ] as const) {
-    const env = await uploadEnv();
+    const env = await startUploadEnv(suite);
     try {
       // The free space is the test machine's; the answer on its way to the page says what is tested.
       const { page, close } = await openUpload(env, [], { prepare: (_p, c) => alterReplies(c, 'upload-context', (r) => ({ ...r, freeGb: free })) });
@@ -89,7 +83,7 @@ test('the disk warning shows below 20 GB, with the number as it comes, and not a
 });
 
 test('the search follows typing after 300 ms, also with no text; halls and days narrow it; an empty answer clears the choice', async () => {
-  const env = await uploadEnv();
+  const env = await startUploadEnv(suite);
   try {
     const { page, close } = await openUpload(env);
     await waitContext(page);
@@ -134,7 +128,7 @@ test('the search follows typing after 300 ms, also with no text; halls and days 
 });
 
 test('an older search that answers late never replaces the list of a newer one', async () => {
-  const env = await uploadEnv();
+  const env = await startUploadEnv(suite);
   try {
     let slowDone = false;
     const { page, close } = await openUpload(env, [], {
@@ -162,7 +156,7 @@ test('an older search that answers late never replaces the list of a newer one',
 });
 
 test('names and topics from the server are shown as text, and a topic is cut to 90 characters', async () => {
-  const env = await uploadEnv();
+  const env = await startUploadEnv(suite);
   try {
     const { page, close } = await openUpload(env);
     await waitContext(page);
@@ -188,7 +182,7 @@ test('names and topics from the server are shown as text, and a topic is cut to 
 });
 
 test('a dropped folder becomes its files, hidden and lock files left out; a drop of text empties the list, a cancelled pick leaves it; the staged copies go after the send', async () => {
-  const env = await uploadEnv();
+  const env = await startUploadEnv(suite);
   try {
     const folder = path.join(env.root, 'flash', 'Доклад Волковой');
     const files: Record<string, string> = {
@@ -259,7 +253,7 @@ test('a dropped folder becomes its files, hidden and lock files left out; a drop
 });
 
 test('every control is reached by the keyboard with its focus in sight; arrows move along the tabs and the rows', async () => {
-  const env = await uploadEnv();
+  const env = await startUploadEnv(suite);
   try {
     const { page, close } = await openUpload(env);
     await waitContext(page);

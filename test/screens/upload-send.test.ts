@@ -11,11 +11,11 @@ import { after, before, test } from 'node:test';
 import { configureWindows } from '../../app/platform/node/windows.js';
 import { uploadWindow } from '../../app/upload/windows.js';
 import { openUploadWindow } from '../../app/upload/upload.js';
-import { DAY_1, EVENT_TITLE, HALL_BIG, sampleProgram } from '../../devserver/sample.js';
-import { startScreenEnv, startScreenSuite, type ScreenEnv, type ScreenSuite } from '../support/screen-env.js';
+import { DAY_1, EVENT_TITLE } from '../../devserver/sample.js';
+import { startScreenSuite, type ScreenEnv, type ScreenSuite } from '../support/screen-env.js';
 import { writeRandomFile } from '../support/random-file.js';
 import { waitFor } from '../support/server-clock.js';
-import { openUpload, seenProgress, shot, shownOf, startIntake, waitContext, waitShown, watchProgress } from '../support/upload-screen.js';
+import { openUpload, seenProgress, shot, shownOf, startUploadEnv, waitContext, waitShown, watchProgress } from '../support/upload-screen.js';
 
 let suite: ScreenSuite;
 before(async () => {
@@ -26,11 +26,6 @@ after(async () => {
 });
 
 const sha256 = (file: string): string => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-
-/** The development server with the sample event; this computer serves the big hall. */
-async function uploadEnv(): Promise<ScreenEnv> {
-  return startScreenEnv(suite, { program: sampleProgram(), cfg: { halls: [String(HALL_BIG)] } });
-}
 
 /** A file of `size` random bytes in the test's own folder, outside the sync folder. */
 function sourceFile(env: ScreenEnv, name: string, size = 4096): string {
@@ -56,9 +51,9 @@ function pendingNames(env: ScreenEnv): string[] {
 const talkIdOf = (fields: Array<{ name: string; value: string }>) => fields.find((f) => f.name === 'talk_id')?.value;
 
 test('found, chosen, two files picked and sent: placed at the canonical paths, received byte for byte, the progress seen, the results right', async () => {
-  const env = await uploadEnv();
+  const env = await startUploadEnv(suite);
   try {
-    const intake = startIntake(env);
+    const { intake } = env;
     const slides = sourceFile(env, 'Сидорова — итоги года.pptx', 16 * 1048576);
     const video = sourceFile(env, 'приветствие.mp4', 300_000);
     const { page, close } = await openUpload(env, [], { prepare: (_p, c) => watchProgress(c) });
@@ -149,9 +144,8 @@ test('found, chosen, two files picked and sent: placed at the canonical paths, r
 });
 
 test('a talk created that exists already is chosen and said so; the file goes to it and "файл" is said of one', async () => {
-  const env = await uploadEnv();
+  const env = await startUploadEnv(suite);
   try {
-    startIntake(env);
     const slides = sourceFile(env, 'итоги.pptx');
     const { page, close } = await openUpload(env);
     await waitContext(page);
@@ -209,9 +203,8 @@ test('a talk created that exists already is chosen and said so; the file goes to
 });
 
 test('a refused file says why and leaves nothing behind; one lacking fonts is taken with its fonts named; the status counts the refusal', async () => {
-  const env = await uploadEnv();
+  const env = await startUploadEnv(suite);
   try {
-    startIntake(env);
     const bad = sourceFile(env, 'старая версия.ppt');
     const fonts = sourceFile(env, 'доклад <b>жирный.pptx');
     env.server.fault('старая версия.ppt', { problem: { short: 'Файл повреждён', hint: 'Сохраните презентацию заново и пришлите ещё раз.' } });
@@ -250,9 +243,8 @@ test('a refused file says why and leaves nothing behind; one lacking fonts is ta
 });
 
 test('files chosen beforehand replace the list; opening the open window only brings it to the front; five files taken in a hall of another computer', async () => {
-  const env = await uploadEnv();
+  const env = await startUploadEnv(suite);
   try {
-    startIntake(env);
     const first = [sourceFile(env, 'a.pdf'), sourceFile(env, 'b.pdf')];
     const five = ['1.pptx', '2.pptx', '3.pdf', '4.mp4', '5.docx'].map((n) => sourceFile(env, n));
     const { page, close } = await openUpload(env, [first[0]!], { prepare: (_p, c) => watchProgress(c) });
@@ -294,9 +286,8 @@ test('files chosen beforehand replace the list; opening the open window only bri
 });
 
 test('files chosen while a run is on are kept for the next send; the run goes on with the files it took', async () => {
-  const env = await uploadEnv();
+  const env = await startUploadEnv(suite);
   try {
-    startIntake(env);
     const first = sourceFile(env, 'первый.pptx', 2 * 1048576);
     const next = sourceFile(env, 'следующий.pdf');
     const { page, close } = await openUpload(env, [first]);
@@ -320,10 +311,9 @@ test('files chosen while a run is on are kept for the next send; the run goes on
 });
 
 test('the close button closes the window without a request', async () => {
-  const env = await uploadEnv();
+  const env = await startUploadEnv(suite);
   configureWindows({ timings: { reconnectMs: 100 } });
   try {
-    startIntake(env);
     const { page, win } = await openUpload(env, [], { closable: true });
     await waitContext(page);
     const asked = env.server.requests().length;

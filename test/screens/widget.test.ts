@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { cfg } from '../../app/core/config.js';
 import { findMenuItem } from '../support/recording-host.js';
-import { SHOTS_DIR, TOKEN, startScreenSuite, type ScreenSuite } from '../support/screen-env.js';
+import { screenshot, TOKEN, startScreenSuite, type ScreenSuite } from '../support/screen-env.js';
 import { startDeskEnv, type DeskEnv } from '../support/desk-env.js';
 import { waitZone, zoneOf } from '../support/desk-page.js';
 import { waitFor } from '../support/server-clock.js';
@@ -17,7 +17,6 @@ import { waitFor } from '../support/server-clock.js';
 let suite: ScreenSuite;
 before(async () => {
   suite = await startScreenSuite();
-  fs.mkdirSync(SHOTS_DIR, { recursive: true });
 });
 after(async () => {
   await suite?.close();
@@ -36,7 +35,7 @@ const IVANOV = {
   ],
 };
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS_DIR, `widget-${name}.png`) });
+const shot = (page: Page, name: string) => screenshot(page, `widget-${name}`);
 
 type DragType = 'dragEnter' | 'dragOver' | 'drop';
 

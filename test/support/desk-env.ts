@@ -9,23 +9,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openWidget, widgetOpen } from '../../app/upload/upload.js';
 import type { DevProgram } from '../../devserver/program.js';
-import { buildPptx, type PptxContent } from '../../devserver/pptx.js';
 import { EVENT_ID, sampleFiles, sampleProgram } from '../../devserver/sample.js';
 import { startSatellite, type Satellite } from '../../devserver/satellite.js';
 import type { DevServer } from '../../devserver/server.js';
-import { writeRandomFile } from './random-file.js';
+import { flashDrive, type FlashDrive } from './flash-drive.js';
 import { startIntake } from './upload-screen.js';
 import { waitFor } from './server-clock.js';
 import { startScreenEnv, type OpenOptions, type ScreenEnv, type ScreenEnvOptions, type ScreenPage, type ScreenSuite } from './screen-env.js';
 
-export interface DeskEnv extends ScreenEnv {
+export interface DeskEnv extends ScreenEnv, FlashDrive {
   satellite: Satellite;
   /** Where the tests put what a speaker brings. */
   drive: string;
-  /** Writes a file of random bytes (`size`) on the drive; answers its path. */
-  file(rel: string, size?: number): string;
-  /** Writes a presentation on the drive; answers its path. */
-  pptx(rel: string, content: PptxContent): string;
   /** Opens the widget as the tray does and loads its page. */
   widget(opts?: OpenOptions): Promise<ScreenPage>;
   /** Loads the newest placement window's page; call it once the client has opened that window. */
@@ -84,17 +79,7 @@ export async function startDeskEnv(suite: ScreenSuite, opts: DeskEnvOptions = {}
     ...env,
     satellite,
     drive,
-    file: (rel, size = 1000) => {
-      const f = path.join(drive, ...rel.split('/'));
-      writeRandomFile(f, size);
-      return f;
-    },
-    pptx: (rel, content) => {
-      const f = path.join(drive, ...rel.split('/'));
-      fs.mkdirSync(path.dirname(f), { recursive: true });
-      fs.writeFileSync(f, buildPptx(content));
-      return f;
-    },
+    ...flashDrive(drive),
     widget: async (o) => {
       // A widget already open is only brought to the front: no new window to wait for.
       const opening = !widgetOpen();

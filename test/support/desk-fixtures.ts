@@ -1,13 +1,15 @@
 // What the placement screen's tests bring to the desk: the sample event's programme with a
 // morning of two sessions that meet at 10:30 in the Большой зал and a session without times, a
-// talk whose speaker and topic are markup, the speakers' presentations, and the way from a
-// dropped or picked file to the placement window that the client opens for it.
+// talk whose speaker and topic are markup, the speakers' presentations, the way from a dropped or
+// picked file to the placement window that the client opens for it, and one placement test's
+// whole setting from a fresh desk to its closing.
+import type { Page } from 'playwright-core';
 import type { PptxContent } from '../../devserver/pptx.js';
 import { DAY_1, DAY_2, HALL_BIG, HALL_SMALL, sampleProgram } from '../../devserver/sample.js';
 import type { DevProgram } from '../../devserver/program.js';
-import type { DeskEnv } from './desk-env.js';
+import { startDeskEnv, type DeskEnv } from './desk-env.js';
 import { waitSmart } from './desk-page.js';
-import type { OpenOptions, ScreenPage } from './screen-env.js';
+import type { OpenOptions, ScreenPage, ScreenSuite } from './screen-env.js';
 import { waitFor } from './server-clock.js';
 
 export { DAY_1, DAY_2, HALL_BIG, HALL_SMALL };
@@ -67,16 +69,19 @@ export interface Placement {
   smart: ScreenPage;
 }
 
+export interface PlacementOptions extends OpenOptions {
+  /** Wait for the payload on the screen (default). */
+  waitPayload?: boolean;
+  /** The widget's page already loaded. */
+  widget?: ScreenPage;
+}
+
 /**
  * Picks `files` on the widget as a person does after a click on it, and loads the placement
  * window the client opens for them; unless told otherwise, once its payload is on the screen. The
  * widget's page is loaded unless one is given.
  */
-export async function placementFor(
-  env: DeskEnv,
-  files: string[],
-  o: OpenOptions & { waitPayload?: boolean; widget?: ScreenPage } = {},
-): Promise<Placement> {
+export async function placementFor(env: DeskEnv, files: string[], o: PlacementOptions = {}): Promise<Placement> {
   const { waitPayload = true, widget: shown, ...open } = o;
   const widget = shown ?? (await env.widget());
   const before = env.opened('smart');
@@ -86,4 +91,35 @@ export async function placementFor(
   const smart = await env.placement(open);
   if (waitPayload) await waitSmart(smart.page, (s) => s.ev !== '…', 'the placement payload');
   return { widget, smart };
+}
+
+export interface PlacementSetUp extends PlacementOptions {
+  /** The event's programme (default `deskProgram()`). */
+  program?: DevProgram;
+  /** Puts what the speaker brings on the drive (and tells the peers how to answer); answers what is picked. */
+  bring(env: DeskEnv): string[];
+}
+
+export interface Placing extends Placement {
+  env: DeskEnv;
+  /** The placement window's page. */
+  page: Page;
+}
+
+/**
+ * One placement at a fresh desk: what `bring` put on the drive is picked on the widget, and `body`
+ * runs on the placement window opened for it. Both pages are closed after `body`, the desk
+ * however the test ends.
+ */
+export async function atPlacement(suite: ScreenSuite, setUp: PlacementSetUp, body: (p: Placing) => Promise<void>): Promise<void> {
+  const { program = deskProgram(), bring, ...open } = setUp;
+  const env = await startDeskEnv(suite, { program });
+  try {
+    const placement = await placementFor(env, bring(env), open);
+    await body({ env, ...placement, page: placement.smart.page });
+    await placement.smart.close();
+    await placement.widget.close();
+  } finally {
+    await env.close();
+  }
 }

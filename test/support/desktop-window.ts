@@ -1,7 +1,8 @@
 // Real app windows for tests: the Node host's own way of showing windows (a Chromium-family browser
-// driven over its DevTools pipe) on a private Xvfb display, with the user data in a fresh home
-// folder and pages of the test's own. The credentials the host hands to its browsers are kept, so
-// a test can look for them where they must never be.
+// driven over its DevTools pipe) on a private Xvfb display (demanding its cookie and managed by
+// openbox when asked), with the user data in a fresh home folder and pages of the test's own. The
+// credentials the host hands to its browsers are kept, so a test can look for them where they must
+// never be.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import { findOnPath, liveSystem } from '../../app/platform/node/browser.js';
 import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
 import { configureWindows, showInBrowser } from '../../app/platform/node/windows.js';
 import { chromiumPath, makePageRoot } from './desktop-browser.js';
-import { commandLine, processesWith, startXvfb } from './desktop-xvfb.js';
+import { commandLine, processesWith, startOpenbox, startXvfb, type WindowManager, type Xvfb } from './desktop-xvfb.js';
 
 /** A page that tells the host, once loaded, what it sees of its own cookie and address. */
 export const LOADED_PAGE = `<!doctype html>
@@ -42,17 +43,43 @@ export interface RealDesktop {
   stop(): Promise<void>;
 }
 
+export interface RealDesktopOptions {
+  /** The display demands its cookie, as a desktop's does (XAUTHORITY names it). */
+  cookie?: boolean;
+  /** Openbox manages the display. */
+  windowManager?: boolean;
+}
+
 /** `pages` laid out like the built screens, or null for the built screens themselves. */
-export async function startRealDesktop(pages: Record<string, string> | null): Promise<RealDesktop> {
+export async function startRealDesktop(pages: Record<string, string> | null, opts: RealDesktopOptions = {}): Promise<RealDesktop> {
   chromiumPath();
   const xdotoolBin = findOnPath('xdotool', liveSystem());
   if (!xdotoolBin) throw new Error('tests of real windows need xdotool on PATH; on Debian: apt-get install xdotool');
-  const xvfb = await startXvfb();
+  const xvfb: Xvfb = await startXvfb({ cookie: opts.cookie === true });
+  let wm: WindowManager | null = null;
+  let root: ReturnType<typeof makePageRoot> | null = null;
+  try {
+    if (opts.windowManager) wm = await startOpenbox(xvfb);
+    root = pages ? makePageRoot(pages) : null;
+  } catch (e) {
+    // Nothing of a desktop that did not start may outlive the test: a display left running
+    // would hold the test process open.
+    await wm?.stop();
+    await xvfb.stop();
+    throw e;
+  }
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-desk-'));
-  const root = pages ? makePageRoot(pages) : null;
-  const saved = { DISPLAY: process.env['DISPLAY'], XDG_CONFIG_HOME: process.env['XDG_CONFIG_HOME'] };
+  const saved = {
+    DISPLAY: process.env['DISPLAY'],
+    XAUTHORITY: process.env['XAUTHORITY'],
+    XDG_CONFIG_HOME: process.env['XDG_CONFIG_HOME'],
+    WAYLAND_DISPLAY: process.env['WAYLAND_DISPLAY'],
+  };
   process.env['DISPLAY'] = xvfb.display;
+  if (xvfb.xauthority) process.env['XAUTHORITY'] = xvfb.xauthority;
   process.env['XDG_CONFIG_HOME'] = home;
+  // The windows are the private display's: never a Wayland session this process came from.
+  delete process.env['WAYLAND_DISPLAY'];
   setScreensRoot(root?.dir ?? null);
   const credentials: string[] = [];
   const urls: string[] = [];
@@ -102,6 +129,7 @@ export async function startRealDesktop(pages: Record<string, string> | null): Pr
       }
       await stopPageServer();
       setScreensRoot(null);
+      await wm?.stop();
       await xvfb.stop();
       root?.remove();
       fs.rmSync(home, { recursive: true, force: true });

@@ -6,7 +6,6 @@
 // back to a fresh start on both ends.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { cfg, patchCfg, setCfgFolders } from '../../app/core/config.js';
 import { usePlatform } from '../../app/platform/current.js';
@@ -19,18 +18,17 @@ import type { UploadContext } from '../../app/upload/context.js';
 import { init } from '../../app/upload/upload.js';
 import { startDemoPeers, type DemoPeers } from '../../devserver/main.js';
 import { loginTo } from '../../devserver/demo.js';
-import { buildPptx, type PptxContent } from '../../devserver/pptx.js';
-import { resetClientState } from './client-state.js';
+import { hostFolders, makeClientFolders, resetClientState } from './client-state.js';
 import { createRecordingHost, type RecordedWindow, type RecordingHost } from './recording-host.js';
 import { installFakeClock, type FakeClock } from './server-clock.js';
 import { captureLines, type Lines } from './server-lines.js';
-import { writeRandomFile } from './random-file.js';
+import { flashDrive, type FlashDrive } from './flash-drive.js';
 
 /** Talks of the sample programme: one in the Большой зал (this computer's hall), one in the Малый зал. */
 export const OWN_TALK = 101;
 export const OTHER_TALK = 105;
 
-export interface IntakeEnv {
+export interface IntakeEnv extends FlashDrive {
   root: string;
   sync: string;
   userData: string;
@@ -44,10 +42,6 @@ export interface IntakeEnv {
   changed(): number;
   /** Full local path of a sync-folder-relative path ("/" between segments). */
   at(rel: string): string;
-  /** Writes a file of random bytes on the drive; answers its path. */
-  file(rel: string, size?: number): string;
-  /** Writes a presentation on the drive; answers its path. */
-  pptx(rel: string, content: PptxContent): string;
   /** A window of `screen` opened through the recording host, the newest first. */
   window(screen: string): RecordedWindow | undefined;
   /** Installs the fake clock, at `start` when given (the API client's retry waits then pass at once with `settle`). */
@@ -86,12 +80,10 @@ export function intakeContext(userData: string, onChanged: () => void): UploadCo
 }
 
 export async function startIntakeEnv(opts: IntakeEnvOptions = {}): Promise<IntakeEnv> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-intake-'));
-  const userData = path.join(root, 'data');
-  const documents = path.join(root, 'docs');
-  const sync = path.join(documents, 'Kardelon');
+  const folders = makeClientFolders('kd-intake-');
+  const { root, userData, documents, sync } = folders;
   const drive = path.join(root, 'drive');
-  for (const d of [userData, sync, drive]) fs.mkdirSync(d, { recursive: true });
+  fs.mkdirSync(drive, { recursive: true });
 
   const peers = await startDemoPeers({ videoBytes: 4096, fonts: false, processDelayMs: opts.processDelayMs ?? 3600000 });
   // Logged in as the settings window does: the events come with their storage node and its key.
@@ -112,7 +104,7 @@ export async function startIntakeEnv(opts: IntakeEnvOptions = {}): Promise<Intak
   // A cycle's font check must never reach the machine's own font folder.
   useFontInstallDir(path.join(root, 'fonts'));
 
-  const host = createRecordingHost({ userData, logs: path.join(userData, 'logs'), documents, home: root, temp: root });
+  const host = createRecordingHost(hostFolders(folders));
   usePlatform(host.platform);
   buildIcons();
   setTrayIcon(host.platform.tray.create(ICONS.idle!, 'Kardelon — запуск…'));
@@ -138,17 +130,7 @@ export async function startIntakeEnv(opts: IntakeEnvOptions = {}): Promise<Intak
     lines,
     changed: () => changes,
     at: (rel) => path.join(sync, ...rel.split('/')),
-    file: (rel, size = 1000) => {
-      const f = path.join(drive, ...rel.split('/'));
-      writeRandomFile(f, size);
-      return f;
-    },
-    pptx: (rel, content) => {
-      const f = path.join(drive, ...rel.split('/'));
-      fs.mkdirSync(path.dirname(f), { recursive: true });
-      fs.writeFileSync(f, buildPptx(content));
-      return f;
-    },
+    ...flashDrive(drive),
     window: (screen) => [...host.windows].reverse().find((w) => w.options.screen === screen),
     fakeClock: (start) => (clock ??= installFakeClock(start)),
     settle: async <T>(p: Promise<T>): Promise<T> => {

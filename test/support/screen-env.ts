@@ -30,7 +30,7 @@ import { configureWindows, listWindows, openWindow, type WindowPage } from '../.
 import type { AppWindow, ScreenName, WindowOptions } from '../../app/platform/types.js';
 import { openSettings, registerSettingsHandlers, settingsWindow } from '../../app/shell/settings.js';
 import { ICONS, buildIcons, setTrayIcon } from '../../app/shell/tray.js';
-import { resetClientState } from './client-state.js';
+import { hostFolders, makeClientFolders, resetClientState } from './client-state.js';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server.js';
 import { launchHeadless } from './desktop-browser.js';
 import { createRecordingHost, type RecordingHost } from './recording-host.js';
@@ -42,6 +42,12 @@ export const LOGIN = 'zal-5';
 export const PASSWORD = 'пароль-зала-5';
 /** Screenshots for a person to look at; git ignores the folder. */
 export const SHOTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'screenshots');
+
+/** A screenshot for a person to look at, "{name}.png" in the screenshots folder (made when missing). */
+export async function screenshot(page: Page, name: string, opts: { fullPage?: boolean } = {}): Promise<void> {
+  fs.mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`), ...opts });
+}
 
 /** 12:34:56 today, local time: the fonts panel shows "12:34". */
 export const START_TIME = (() => {
@@ -169,13 +175,9 @@ const HEADLESS_TZ = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 
 export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions = {}): Promise<ScreenEnv> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-screen-'));
-  const userData = path.join(root, 'data');
-  const documents = path.join(root, 'docs');
-  const sync = path.join(documents, 'Kardelon');
+  const folders = makeClientFolders('kd-screen-');
+  const { root, userData, documents, sync } = folders;
   const fonts = path.join(root, 'fonts');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.mkdirSync(sync, { recursive: true });
 
   const { cfg: fields, session = true, ...serverOpts } = opts;
   const server = await startDevServer({
@@ -199,7 +201,7 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
 
   // Dropped files are staged under this test's own data folder.
   setDropRoot(path.join(userData, 'dropped'));
-  const host = createRecordingHost({ userData, logs: path.join(userData, 'logs'), documents, home: root, temp: root });
+  const host = createRecordingHost(hostFolders(folders));
   // The windows and the bridge are the Node host's own; the rest of the desktop is recorded.
   usePlatform({ ...host.platform, windows: { open: openWindow, list: listWindows }, bridge });
   buildIcons();

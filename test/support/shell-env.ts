@@ -5,13 +5,12 @@
 // fake clock. The client's own state is put back to a fresh start on both ends.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { cfg, setCfgFolders } from '../../app/core/config.js';
 import { usePlatform } from '../../app/platform/current.js';
 import { useFontInstallDir } from '../../app/fonts/fonts.js';
 import { ICONS, buildIcons, setTrayHooks, setTrayIcon } from '../../app/shell/tray.js';
-import { resetClientState } from './client-state.js';
+import { hostFolders, makeClientFolders, resetClientState } from './client-state.js';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server.js';
 import type { RequestRecord } from '../../devserver/peer.js';
 import { createRecordingHost, type RecordedTray, type RecordingHost } from './recording-host.js';
@@ -47,13 +46,9 @@ function resetShell(): void {
 }
 
 export async function startShellEnv(opts: DevServerOptions = {}): Promise<ShellEnv> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-shell-'));
-  const userData = path.join(root, 'data');
-  const documents = path.join(root, 'docs');
-  const sync = path.join(documents, 'Kardelon');
+  const folders = makeClientFolders('kd-shell-');
+  const { root, userData, documents, sync } = folders;
   const fonts = path.join(root, 'fonts');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.mkdirSync(sync, { recursive: true });
 
   const server = await startDevServer({
     users: [{ login: LOGIN, password: PASSWORD }],
@@ -77,14 +72,7 @@ export async function startShellEnv(opts: DevServerOptions = {}): Promise<ShellE
   cfg.widget = false;
   useFontInstallDir(fonts);
 
-  const host = createRecordingHost({
-    userData,
-    logs: path.join(userData, 'logs'),
-    documents,
-    home: root,
-    temp: root,
-    autostart: path.join(root, 'autostart'),
-  });
+  const host = createRecordingHost({ ...hostFolders(folders), autostart: path.join(root, 'autostart') });
   usePlatform(host.platform);
   setTrayHooks({ quit: () => host.platform.app.quit() });
   buildIcons();

@@ -4,13 +4,12 @@
 // captured and a fake clock. The client's own state is put back to a fresh start.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { cfg, setCfgFolders } from '../../app/core/config.js';
 import { usePlatform } from '../../app/platform/current.js';
 import { buildIcons, ICONS, setTrayIcon } from '../../app/shell/tray.js';
-import { resetClientState } from './client-state.js';
+import { hostFolders, makeClientFolders, resetClientState } from './client-state.js';
 import { startDevServer, type DevEntry, type DevServer } from '../../devserver/server.js';
 import { startSatellite, type Satellite } from '../../devserver/satellite.js';
 import { createStore, type FileStore } from '../../devserver/store.js';
@@ -61,12 +60,8 @@ export const START_TIME = (() => {
 })();
 
 export async function startSyncEnv(opts: SyncEnvOptions = {}): Promise<SyncEnv> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-sync-'));
-  const userData = path.join(root, 'data');
-  const documents = path.join(root, 'docs');
-  fs.mkdirSync(userData, { recursive: true });
-  const sync = path.join(documents, 'Kardelon');
-  fs.mkdirSync(sync, { recursive: true });
+  const folders = makeClientFolders('kd-sync-');
+  const { root, userData, documents, sync } = folders;
 
   const store = createStore();
   const sat = await startSatellite({ store, apiKey: API_KEY });
@@ -91,7 +86,7 @@ export async function startSyncEnv(opts: SyncEnvOptions = {}): Promise<SyncEnv> 
 
   resetClientState();
 
-  const host = createRecordingHost({ userData, logs: path.join(userData, 'logs'), documents, home: root, temp: root });
+  const host = createRecordingHost(hostFolders(folders));
   usePlatform(host.platform);
   buildIcons();
   setTrayIcon(host.platform.tray.create(ICONS.idle!, 'Kardelon — запуск…'));

@@ -2,13 +2,12 @@
 // against the test's development server, the window opened the way the client opens it, and the
 // page read as a person sees it (every line, list and button state in one record), with a wait
 // for what should come next.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { init as initIntake, openUploadWindow } from '../../app/upload/upload.js';
+import { HALL_BIG, sampleProgram } from '../../devserver/sample.js';
 import { intakeContext } from './intake-env.js';
-import type { OpenOptions, ScreenEnv, ScreenPage } from './screen-env.js';
-import { SHOTS_DIR } from './screen-env.js';
+import { screenshot, startScreenEnv, type OpenOptions, type ScreenEnv, type ScreenPage, type ScreenSuite } from './screen-env.js';
 
 export interface IntakeCalls {
   /** How many times the intake asked for a sync cycle. */
@@ -24,6 +23,19 @@ export function startIntake(env: ScreenEnv): IntakeCalls {
     }),
   );
   return calls;
+}
+
+export interface UploadEnv extends ScreenEnv {
+  intake: IntakeCalls;
+}
+
+/**
+ * The setting of the upload window's tests: the development server with the sample event (or
+ * with no programme at all), this computer serving the big hall, the intake set up.
+ */
+export async function startUploadEnv(suite: ScreenSuite, opts: { program?: boolean } = {}): Promise<UploadEnv> {
+  const env = await startScreenEnv(suite, { ...(opts.program !== false ? { program: sampleProgram() } : {}), cfg: { halls: [String(HALL_BIG)] } });
+  return { ...env, intake: startIntake(env) };
 }
 
 /** Opens the upload window as `openUploadWindow` does (with files chosen beforehand) and loads its page. */
@@ -154,9 +166,8 @@ export function seenProgress(page: Page): Promise<{ status: string[]; bar: numbe
 }
 
 /** A screenshot for a person to look at: the window as it shows the page. */
-export async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS_DIR, `upload-${name}.png`) });
+export function shot(page: Page, name: string): Promise<void> {
+  return screenshot(page, `upload-${name}`);
 }
 
 /**
