@@ -13,17 +13,26 @@ import { platform } from '../platform/current.js';
 import { isRecord, type Id } from '../shared/records.js';
 import {
   UPLOAD_MESSAGES,
-  sendMessage,
   type HallsReply,
   type UploadContext as UploadContextReply,
   type UploadProgress,
   type UploadResult,
 } from '../shared/channels.js';
 import { diskPath, uploadContext } from './context.js';
-import { addEntry, isWidgetEntry, pendingEntries, removeEntries, removeEntry, updateEntry, windowEntry, type WindowEntry } from './pending.js';
+import {
+  addEntry,
+  isWidgetEntry,
+  pendingEntries,
+  removeEntries,
+  removeEntry,
+  updateEntry,
+  windowEntry,
+  type PendingEntry,
+  type WindowEntry,
+} from './pending.js';
 import { NO_PATH, copyIntoPlace, existsOnDisk, pathInside, plainName, removeQuietly, syncRoot } from './place.js';
-import { apiGet, apiPostJson, getUploadPath, uploadToServer, type UploadReply } from './transport.js';
-import { uploadWindow } from './windows.js';
+import { apiGet, apiPostJson, firstNote, uploadPathOf, uploadToServer, type UploadReply } from './transport.js';
+import { sendQuietly, uploadWindow } from './windows.js';
 
 const GIB = 1073741824;
 /** Dropped folders are listed this deep: files lie at most five levels below a dropped folder. */
@@ -33,6 +42,23 @@ export const OPEN_FOLDER_STEPS = 6;
 export const SYSTEM_FILE_ERROR = 'Служебный файл';
 export const SYSTEM_FILE_HINT = 'Это не презентация, а служебный файл системы.';
 export const SEND_FAILED = 'Не удалось отправить';
+
+/**
+ * A file the storage dropped as a system file is kept neither on the disk nor in the registry:
+ * nothing of it is ever sent again. Its result says why; null when the reply took the file.
+ */
+export function droppedAsSystemFile(
+  reply: UploadReply | null,
+  name: string,
+  copy: string,
+  entry: PendingEntry,
+  what: string,
+): { file: string; ok: false; error: string; hint: string } | null {
+  if (!Array.isArray(reply?.ignored) || !reply.ignored.includes(name)) return null;
+  removeQuietly(copy, what);
+  removeEntry(entry);
+  return { file: name, ok: false, error: SYSTEM_FILE_ERROR, hint: SYSTEM_FILE_HINT };
+}
 
 /** Hidden files of macOS and the lock files of Office travel beside presentations and are never taken. */
 export function isSkippedName(name: string): boolean {
@@ -187,9 +213,6 @@ function inOwnHall(hallId: unknown): boolean {
   return ownHalls().includes(String(hallId));
 }
 
-const firstNote = (list: unknown): { short?: unknown; hint?: unknown } | null =>
-  Array.isArray(list) && list.length > 0 && isRecord(list[0]) ? (list[0] as { short?: unknown; hint?: unknown }) : null;
-
 /** Where the server puts a file and its processed version, confined to the sync folder. */
 interface WindowPlace {
   relPath: string;
@@ -200,10 +223,7 @@ interface WindowPlace {
 }
 
 async function windowPlaceOf(talkId: Id, name: string): Promise<WindowPlace> {
-  const reply = await getUploadPath(talkId, name);
-  if (!isRecord(reply) || reply.ok !== true) {
-    throw new Error(isRecord(reply) && typeof reply.error === 'string' && reply.error ? reply.error : NO_PATH);
-  }
+  const reply = await uploadPathOf(talkId, name);
   const root = syncRoot();
   const localPath = pathInside(root, reply.relPath);
   if (!localPath) throw new Error(NO_PATH);
@@ -248,14 +268,10 @@ async function placeOneAndUpload(source: string, talkId: Id, progress: (p: Uploa
     if (problem) {
       removeQuietly(at.localPath, '[UPLOAD] копия не удалена');
       removeEntry(entry);
-      const hint = typeof problem.hint === 'string' ? problem.hint : undefined;
-      return { file: name, ok: false, error: String(problem.short ?? ''), ...(hint !== undefined ? { hint } : {}) };
+      return { file: name, ok: false, error: problem.short, ...(problem.hint !== null ? { hint: problem.hint } : {}) };
     }
-    if (Array.isArray(reply?.ignored) && reply.ignored.includes(name)) {
-      removeQuietly(at.localPath, '[UPLOAD] копия не удалена');
-      removeEntry(entry);
-      return { file: name, ok: false, error: SYSTEM_FILE_ERROR, hint: SYSTEM_FILE_HINT };
-    }
+    const dropped = droppedAsSystemFile(reply, name, at.localPath, entry, '[UPLOAD] копия не удалена');
+    if (dropped) return dropped;
     updateEntry(entry, { uploaded: true });
     log(`[UPLOAD] «${name}» отдан на хранилище`);
     return {
@@ -277,15 +293,7 @@ async function placeOneAndUpload(source: string, talkId: Id, progress: (p: Uploa
  * message goes to the screen that asked; one it cannot reach is dropped.
  */
 export async function placeAndUpload(talkId: Id, files: readonly string[], to: RequestSource | null = null): Promise<UploadResult[]> {
-  const progress = (p: UploadProgress) => {
-    const win = to?.window;
-    if (!win || win.isDestroyed()) return;
-    try {
-      sendMessage(win, UPLOAD_MESSAGES.uploadProgress, p);
-    } catch {
-      // The screen went away: the run goes on.
-    }
-  };
+  const progress = (p: UploadProgress) => sendQuietly(to?.window, UPLOAD_MESSAGES.uploadProgress, p);
   const results: UploadResult[] = [];
   for (const file of files) results.push(await placeOneAndUpload(file, talkId, progress));
   return results;

@@ -16,7 +16,6 @@ import { platform } from '../platform/current.js';
 import { isRecord, type Id } from '../shared/records.js';
 import {
   UPLOAD_MESSAGES,
-  sendMessage,
   type DroppedFile,
   type PlacementPayload,
   type PlacementProgress,
@@ -26,11 +25,11 @@ import {
 } from '../shared/channels.js';
 import { diskPath, uploadContext } from './context.js';
 import { addEntry, removeEntry, updateEntry, whileInFlight, widgetEntry, type WidgetEntry } from './pending.js';
-import { NO_PATH, copyIntoPlace, pathInside, plainName, removeQuietly, syncRoot } from './place.js';
-import { SEND_FAILED, SYSTEM_FILE_ERROR, SYSTEM_FILE_HINT, isSkippedName, percentOf, releaseDropped } from './flow.js';
+import { NO_PATH, copyIntoPlace, pathInside, plainName, syncRoot } from './place.js';
+import { SEND_FAILED, droppedAsSystemFile, isSkippedName, percentOf, releaseDropped } from './flow.js';
 import { extract } from './pptx.js';
-import { apiGet, apiPostJson, getUploadPath, sendFile, sendFonts, type UploadPathReply, type UploadReply } from './transport.js';
-import { openSmartWindow, smartWindow, widgetWindow } from './windows.js';
+import { apiGet, apiPostJson, firstNote, sendFile, sendFonts, uploadPathOf, type UploadPathReply, type UploadReply } from './transport.js';
+import { openSmartWindow, sendQuietly, smartWindow, widgetWindow } from './windows.js';
 
 /** Dropped folders are listed this deep: files lie at most seven levels below a dropped folder. */
 export const TREE_MAX_DEPTH = 6;
@@ -256,14 +255,8 @@ export async function commitPlacement(
     const c = isRecord(commit) ? commit : {};
     const talk = await talkOfCommit(c);
     if ('error' in talk) return { ok: false, error: talk.error };
-    const progress = (p: PlacementProgress) => {
-      if (!win || win.isDestroyed()) return;
-      try {
-        sendMessage(win, UPLOAD_MESSAGES.placementProgress, p);
-      } catch {
-        // The screen went away; the files are placed and sent all the same.
-      }
-    };
+    // A screen that went away misses the progress; the files are placed and sent all the same.
+    const progress = (p: PlacementProgress) => sendQuietly(win, UPLOAD_MESSAGES.placementProgress, p);
     const files = droppedFiles(c.files);
     const results = await placeAndSend(files, talk.talkId, progress);
     placed = true;
@@ -303,23 +296,13 @@ function branchPlaceOf(f: DroppedFile, reply: UploadPathReply): { copy: string; 
   return { copy, shown: [UPLOAD_BRANCH, relDir, inner].filter((s) => s !== '').join('/'), relDir };
 }
 
-function firstNote(list: unknown): { short: string; hint: string | null } | null {
-  if (!Array.isArray(list) || list.length === 0 || !isRecord(list[0])) return null;
-  const n = list[0];
-  return { short: String(n.short ?? ''), hint: typeof n.hint === 'string' && n.hint !== '' ? n.hint : null };
-}
-
 /** One dropped file: its place asked for, its copy made and recorded, the file sent; its result. */
 async function placeOneAndSend(f: DroppedFile, talkId: Id, progress: (p: PlacementProgress) => void): Promise<PlacementResult> {
   const { log } = uploadContext();
   const name = f.name;
   const made: { entry: WidgetEntry | null } = { entry: null };
   try {
-    const reply: unknown = await getUploadPath(talkId, name);
-    if (!isRecord(reply) || reply.ok !== true) {
-      throw new Error(isRecord(reply) && typeof reply.error === 'string' && reply.error ? reply.error : NO_PATH);
-    }
-    const pathReply = reply as UploadPathReply;
+    const pathReply = await uploadPathOf(talkId, name);
     const at = branchPlaceOf(f, pathReply);
     await copyIntoPlace(f.abs, at.copy, syncRoot(), () => {
       // Recorded before the send: if it fails, the re-send works from this entry and the copy.
@@ -344,11 +327,8 @@ async function placeOneAndSend(f: DroppedFile, talkId: Id, progress: (p: Placeme
       removeEntry(entry);
       return { file: name, ok: false, error: problem.short, hint: problem.hint ?? '' };
     }
-    if (Array.isArray(sent?.ignored) && sent.ignored.includes(name)) {
-      removeQuietly(at.copy, '[WIDGET] копия служебного файла не удалена');
-      removeEntry(entry);
-      return { file: name, ok: false, error: SYSTEM_FILE_ERROR, hint: SYSTEM_FILE_HINT };
-    }
+    const dropped = droppedAsSystemFile(sent, name, at.copy, entry, '[WIDGET] копия служебного файла не удалена');
+    if (dropped) return dropped;
     updateEntry(entry, { uploaded: true });
     log(`[WIDGET] «${name}» отдан на хранилище`);
     const warning = firstNote(sent?.warnings);

@@ -14,6 +14,7 @@ import { serverError, type ServerError } from '../server/errors.js';
 import { requestWhole, serverBase, type BodyOut, type WholeReply } from '../server/http.js';
 import { isRecord, type Id } from '../shared/records.js';
 import { diskPath, uploadContext } from './context.js';
+import { NO_PATH } from './place.js';
 
 /** One address to upload to, as the server lists it; only "satellite-lan" kinds are used. */
 export interface UploadTarget {
@@ -34,6 +35,13 @@ export interface TargetCache {
 export interface ShortNote {
   short?: string;
   hint?: string;
+}
+
+/** The first note of a reply's list (its problems or its warnings), or null when there is none. */
+export function firstNote(list: unknown): { short: string; hint: string | null } | null {
+  if (!Array.isArray(list) || list.length === 0 || !isRecord(list[0])) return null;
+  const n = list[0];
+  return { short: String(n.short ?? ''), hint: typeof n.hint === 'string' ? n.hint : null };
 }
 
 /** The answer of an upload, the same whichever way the file went. */
@@ -202,6 +210,18 @@ export async function apiPostJson(urlPath: string, body?: unknown): Promise<any>
 /** The server's canonical place for a file of a talk. */
 export function getUploadPath(talkId: Id, name: string): Promise<UploadPathReply | null> {
   return apiGet(`/api/client/upload-path?talk_id=${encodeURIComponent(String(talkId))}&name=${encodeURIComponent(name)}`);
+}
+
+/**
+ * The same when the file cannot go without it: a refusal fails with the server's reason, an
+ * answer without a place with NO_PATH. (A re-send asks without needing it: it goes without one.)
+ */
+export async function uploadPathOf(talkId: Id, name: string): Promise<UploadPathReply> {
+  const reply: unknown = await getUploadPath(talkId, name);
+  if (!isRecord(reply) || reply.ok !== true) {
+    throw new Error(isRecord(reply) && typeof reply.error === 'string' && reply.error ? reply.error : NO_PATH);
+  }
+  return reply as UploadPathReply;
 }
 
 // ── Route choice ─────────────────────────────────────────────────────────────

@@ -5,7 +5,7 @@
 
 import type { AppWindow, Display } from '../platform/types.js';
 import { platform } from '../platform/current.js';
-import { UPLOAD_MESSAGES, sendMessage, type PlacementPayload } from '../shared/channels.js';
+import { UPLOAD_MESSAGES, sendMessage, type MessageArgs, type MessageChannel, type PlacementPayload } from '../shared/channels.js';
 import { uploadContext } from './context.js';
 
 export const W_WIDTH = 300;
@@ -38,6 +38,24 @@ export function uploadWindow(): AppWindow | null {
 
 export function widgetOpen(): boolean {
   return widgetWindow() !== null;
+}
+
+/** Sends a window a one-way message; a window that has gone misses it, and the work goes on. */
+export function sendQuietly<Ch extends MessageChannel>(win: AppWindow | null | undefined, channel: Ch, ...args: MessageArgs<Ch>): void {
+  if (!win || win.isDestroyed()) return;
+  try {
+    sendMessage(win, channel, ...args);
+  } catch {
+    // Gone between the look and the send.
+  }
+}
+
+function closeQuietly(win: AppWindow | null): void {
+  try {
+    if (win && !win.isDestroyed()) win.close();
+  } catch {
+    // Gone already.
+  }
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -107,11 +125,7 @@ export function openWidget(): void {
 export function closeWidget(): void {
   const win = _widget;
   _widget = null;
-  try {
-    if (win && !win.isDestroyed()) win.close();
-  } catch {
-    // Gone already.
-  }
+  closeQuietly(win);
 }
 
 /**
@@ -132,13 +146,7 @@ export function openSmartWindow(payload: PlacementPayload, onClosed?: () => void
     alwaysOnTop: true,
   });
   _smart = win;
-  win.on('ready-to-show', () => {
-    try {
-      sendMessage(win, UPLOAD_MESSAGES.placementPayload, payload);
-    } catch {
-      // A window gone meanwhile needs no payload.
-    }
-  });
+  win.on('ready-to-show', () => sendQuietly(win, UPLOAD_MESSAGES.placementPayload, payload));
   win.on('closed', () => {
     if (_smart === win) _smart = null;
     onClosed?.();
@@ -149,11 +157,7 @@ export function openSmartWindow(payload: PlacementPayload, onClosed?: () => void
 export function closeSmartWindow(): void {
   const win = _smart;
   _smart = null;
-  try {
-    if (win && !win.isDestroyed()) win.close();
-  } catch {
-    // Gone already.
-  }
+  closeQuietly(win);
 }
 
 /** Opens the upload window (or focuses the open one), handing it files chosen beforehand. */
@@ -175,14 +179,7 @@ export function openUploadWindow(files: readonly string[] = []): void {
     alwaysOnTop: false,
   });
   _upload = win;
-  win.on('ready-to-show', () => {
-    if (list.length === 0) return;
-    try {
-      sendMessage(win, UPLOAD_MESSAGES.preselectedFiles, list);
-    } catch {
-      // As above.
-    }
-  });
+  if (list.length > 0) win.on('ready-to-show', () => sendQuietly(win, UPLOAD_MESSAGES.preselectedFiles, list));
   win.on('closed', () => {
     if (_upload === win) _upload = null;
   });
