@@ -242,19 +242,21 @@ async function runKinds(eventId: number, kinds: Kind[]): Promise<{ error: unknow
       } else if (kind === 'gone' && env.sat.requests().length > 0) {
         handled.add(t.file);
         env.server.setManifest(list.filter((e) => e.relPath !== t.file));
-        // Steps shorter than the node's half-second silence limit, each only once more bytes
-        // have landed: on a busy machine a step without bytes would look like a silent node, so
-        // none is taken until they have.
+        // Steps well under the node's half-second silence limit, each only once more bytes have
+        // landed: on a busy machine a step without bytes would look like a silent node, so none
+        // is taken until they have. The part grows when the disk has taken what the socket
+        // brought, which may come in two or three writes after one arrival: three steps together
+        // must still stay under the limit.
         const partSize = () => fs.statSync(env.at(t.file) + '.part', { throwIfNoEntry: false })?.size ?? 0;
         let size = partSize();
-        for (let n = 0; n < 80 && currentTransfer?.file === t.file; ) {
+        for (let n = 0; n < 240 && currentTransfer?.file === t.file; ) {
           const until = Date.now() + 2000;
           while (partSize() <= size && Date.now() < until && currentTransfer?.file === t.file) {
             await new Promise((r) => setTimeout(r, 2));
           }
           if (partSize() <= size) continue;
           size = partSize();
-          env.clock.advance(400);
+          env.clock.advance(150);
           n++;
           await new Promise((r) => setTimeout(r, 4));
         }
