@@ -14,7 +14,7 @@ import { isRecord } from '../shared/records.js';
 import { diskPath, uploadContext } from './context.js';
 import { inFlight, isWidgetEntry, pendingEntries, removeEntries, removeEntry, updateEntry, whileInFlight, type WidgetEntry } from './pending.js';
 import { existsOnDisk, pathInside } from './place.js';
-import { getUploadPath, sendFile, type UploadPathReply } from './transport.js';
+import { firstNote, getUploadPath, sendFile, type UploadPathReply } from './transport.js';
 
 /** Re-send attempts per widget entry; the placement's own first send is not counted. */
 export const RETRY_MAX = 12;
@@ -26,12 +26,6 @@ export function retryWait(tries: number): number {
 }
 
 let retryBusy = false;
-
-function firstProblem(list: unknown): string | null {
-  if (!Array.isArray(list) || list.length === 0) return null;
-  const p = list[0];
-  return isRecord(p) ? String(p.short ?? '') : String(p);
-}
 
 /** Whether an entry is due in a pass that began at `start`. */
 function due(e: unknown, start: number): e is WidgetEntry {
@@ -82,7 +76,7 @@ async function pass(): Promise<{ done: number; failed: number }> {
     }
     try {
       const reply = await whileInFlight(e.localPath, () => sendFile(e.localPath, e.talkId, pathReply, e.relFolder ?? null, null));
-      const problem = firstProblem(reply?.problems);
+      const problem = firstNote(reply?.problems)?.short ?? null;
       if (problem !== null) {
         log(`[ДОСЫЛ] «${name}»: сервер отказал (${problem}), больше не пробуем`);
         removeEntry(e);

@@ -37,10 +37,15 @@ export interface ShortNote {
   hint?: string;
 }
 
-/** The first note of a reply's list (its problems or its warnings), or null when there is none. */
+/**
+ * The first note of a reply's list (its problems or its warnings), or null when the list is empty.
+ * A note that is not a record counts by its text: a refusal written plainly is still a refusal,
+ * and must never read as a file that was taken.
+ */
 export function firstNote(list: unknown): { short: string; hint: string | null } | null {
-  if (!Array.isArray(list) || list.length === 0 || !isRecord(list[0])) return null;
-  const n = list[0];
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const n: unknown = list[0];
+  if (!isRecord(n)) return { short: String(n ?? ''), hint: null };
   return { short: String(n.short ?? ''), hint: typeof n.hint === 'string' ? n.hint : null };
 }
 

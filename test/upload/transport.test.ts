@@ -15,6 +15,7 @@ import {
   DEFAULT_REGISTER_URL,
   apiGet,
   apiPostJson,
+  firstNote,
   formFileName,
   getTargets,
   getUploadPath,
@@ -440,4 +441,16 @@ test('the probe: alive only on 200 within its wait, false for everything else, n
   assert.equal(await settled(p), false);
   await fake.advanceAsync(1, 1);
   assert.equal(await p, false);
+});
+
+test('the first note of a reply: a record as it is, a plain text as a note of its own, nothing for an empty list', () => {
+  const cases: [unknown, unknown][] = [
+    [undefined, null],
+    [[], null],
+    ['не список', null],
+    [[{ short: 'архив повреждён', hint: 'пересохраните' }, { short: 'второе' }], { short: 'архив повреждён', hint: 'пересохраните' }],
+    [[{ short: 'без совета' }], { short: 'без совета', hint: null }],
+    [['файл отклонён'], { short: 'файл отклонён', hint: null }],
+  ];
+  for (const [list, want] of cases) assert.deepEqual(firstNote(list), want, JSON.stringify(list));
 });
