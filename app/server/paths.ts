@@ -18,6 +18,7 @@ let _windows = process.platform === 'win32';
  */
 export function usePathRules(windows: boolean = process.platform === 'win32'): void {
   _windows = windows;
+  _lastRoot = null;
 }
 
 function rules(): path.PlatformPath {
@@ -82,8 +83,29 @@ export function isInside(parent: string, child: string): boolean {
   return key.startsWith(prefix) && key.length > prefix.length;
 }
 
-/** A relative path of plain segments: none empty, none "." or "..", no separator at either end. */
-const PLAIN_REL = /^(?![\\/])(?!.*[\\/]{2})(?!(?:.*[\\/])?\.\.?(?:[\\/]|$))(?!.*[\\/]$)/s;
+/**
+ * What makes a relative path other than plain segments: a separator at either end, an empty
+ * segment, a "." or ".." segment. Found in one pass over the text, as every entry of a manifest
+ * is looked at every cycle.
+ */
+const NOT_PLAIN_REL = /^[\\/]|[\\/][\\/]|(?:^|[\\/])\.\.?(?:[\\/]|$)|[\\/]$/;
+
+/**
+ * The last root a join was asked for and its form with one separator at its end, or null when it
+ * is not in normal form. A cycle joins every entry of a manifest onto the same sync folder, which
+ * need not be looked at again each time.
+ */
+let _lastRoot: string | null = null;
+let _lastRootPrefix: string | null = null;
+
+function normalRootPrefix(root: string): string | null {
+  if (root !== _lastRoot) {
+    const sep = rules().sep;
+    _lastRootPrefix = isNormal(root) ? (root.endsWith(sep) ? root : root + sep) : null;
+    _lastRoot = root;
+  }
+  return _lastRootPrefix;
+}
 
 /**
  * Joins a relative path that came from outside (a manifest's `localPath` or `relPath`, with "/"
@@ -95,11 +117,11 @@ export function joinInside(root: string, rel: string): string | null {
   if (typeof rel !== 'string' || !rel || !root || rel.includes('\0')) return null;
   if (/^[\\/]/.test(rel) || /^[A-Za-z]:/.test(rel)) return null;
   const r = rules();
+  const prefix = normalRootPrefix(root);
   // Nearly every path of a manifest is plain segments already: only its separators change.
-  if (PLAIN_REL.test(rel) && isNormal(root)) {
+  if (prefix !== null && !NOT_PLAIN_REL.test(rel)) {
     const other = r.sep === '/' ? '\\' : '/';
-    const body = rel.includes(other) ? rel.replaceAll(other, r.sep) : rel;
-    return (root.endsWith(r.sep) ? root : root + r.sep) + body;
+    return prefix + (rel.includes(other) ? rel.replaceAll(other, r.sep) : rel);
   }
   const parts: string[] = [];
   for (const seg of rel.split(/[\\/]+/)) {
@@ -113,8 +135,8 @@ export function joinInside(root: string, rel: string): string | null {
   }
   if (parts.length === 0) return null;
   // Every part is one plain segment: onto a root in normal form they join as they are.
-  if (!isNormal(root)) return r.join(root, ...parts);
-  return (root.endsWith(r.sep) ? root : root + r.sep) + parts.join(r.sep);
+  if (prefix === null) return r.join(root, ...parts);
+  return prefix + parts.join(r.sep);
 }
 
 // Names Windows cannot hold. Through the long-path prefix such a name is not refused but becomes
