@@ -7,13 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { errText } from '../core/errors.js';
+import { HASH_CHUNK_BYTES } from '../server/digest.js';
 import { joinInside, longPath, relToSync } from '../server/paths.js';
 import { isRecord, type ManifestEntry } from '../shared/records.js';
 
 export const NOT_ON_DISK = 'нет на диске';
 export const OTHER_CONTENT = 'тот же размер, другое содержимое';
 /** Reads of a digest go through one reused buffer of this size: a huge video never needs more. */
-export const HASH_CHUNK_BYTES = 1048576;
+export { HASH_CHUNK_BYTES };
 
 export interface HashCacheEntry {
   size: number;
@@ -71,7 +72,7 @@ let _buffer: Buffer | null = null;
 
 /**
  * The SHA-256 of a file's content in lower-case hex, or '' when it cannot be read. Streams
- * through one reused 1 MiB buffer, so that a failed allocation can never make a good file look
+ * through one small reused buffer, so that a failed allocation can never make a good file look
  * bad; the file is closed in every case.
  */
 export function fileHashSha256(filePath: string): string {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   fileHashSha256,
+  HASH_CHUNK_BYTES,
   hashCache,
   localFileProblem,
   noteVerifiedFile,
@@ -51,8 +52,9 @@ function countOpens(p: string): () => number {
   return () => n;
 }
 
-test('the digest of a file, across the 1 MiB read boundaries, and the empty text when it cannot be read', () => {
-  for (const size of [0, 1, MIB - 1, MIB, MIB + 1, 3 * MIB + 12345]) {
+test('the digest of a file, across the read boundaries, and the empty text when it cannot be read', () => {
+  const C = HASH_CHUNK_BYTES;
+  for (const size of [0, 1, C - 1, C, C + 1, 2 * C, MIB - 1, MIB, MIB + 1, 3 * MIB + 12345]) {
     const bytes = randomBytes(size);
     assert.equal(fileHashSha256(put(`f${size}.bin`, bytes)), sha(bytes), `${size} bytes`);
   }
