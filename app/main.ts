@@ -31,6 +31,7 @@ import { setAutostart } from './shell/autostart.js';
 import { ICONS, buildIcons, rebuildMenu, setTrayHooks, setTrayIcon, showStatus, trayIcon, trayMenu } from './shell/tray.js';
 import { doSync, forgetConnection, resumeAfterLogin, setCycleHooks, startSyncLoop } from './sync/cycle.js';
 import { fetchMissingMaterials, isMatBusy, loadMatDone, rekeyMatDone } from './sync/materials.js';
+import { loadHashCache } from './sync/check.js';
 import { loadCreated } from './sync/created.js';
 import { isSyncing, sessionDead, setStatus, setStatusSink } from './sync/status.js';
 
@@ -272,6 +273,7 @@ function loadState(): void {
   loadMatDone();
   loadCfg();
   loadCreated();
+  loadHashCache();
   try {
     ensureMachineId();
   } catch (err) {

@@ -109,8 +109,15 @@ async function getWithRetries(urlPath: string, limits: GetLimits): Promise<GetRe
  * parser's error.
  */
 export async function apiJSON(urlPath: string): Promise<any> {
-  const { buffer } = await getWithRetries(urlPath, jsonLimits(urlPath));
-  return JSON.parse(buffer.toString('utf8'));
+  return JSON.parse((await apiJSONBody(urlPath)).toString('utf8'));
+}
+
+/**
+ * The body of a JSON reply as it came, within the JSON limits, for a caller that would rather not
+ * parse the same answer twice (the sync cycle's manifests, which rarely change between cycles).
+ */
+export async function apiJSONBody(urlPath: string): Promise<Buffer> {
+  return (await getWithRetries(urlPath, jsonLimits(urlPath))).buffer;
 }
 
 /**

@@ -21,6 +21,11 @@ export function usePathRules(windows: boolean = process.platform === 'win32'): v
   _lastRoot = null;
 }
 
+/** Whether the Windows path rules are in force (they may be chosen on any system). */
+export function windowsPathRules(): boolean {
+  return _windows;
+}
+
 function rules(): path.PlatformPath {
   return _windows ? path.win32 : path.posix;
 }

@@ -1,14 +1,18 @@
 // Whether the copy on disk already is the file a manifest entry describes. The answer rests on
 // the size and the SHA-256; hashing every file of a hall every cycle would read tens of
 // gigabytes each time, so a file's digest is remembered until its size or modification time
-// changes, and an unchanged file costs one file status per cycle.
+// changes, and an unchanged file costs one file status per cycle. The digests outlive a restart
+// in the per-user data folder: a hall computer switched on in the morning would otherwise read
+// the whole sync folder again, minutes of disk with the loop blocked.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { ensureDataFolder, userDataFile } from '../core/config.js';
 import { errText } from '../core/errors.js';
+import { writeFileCrashSafe } from '../core/files.js';
 import { HASH_CHUNK_BYTES } from '../server/digest.js';
-import { joinInside, longPath, relToSync } from '../server/paths.js';
+import { joinInside, longPath, pathKey, relToSync } from '../server/paths.js';
 import { isRecord, type ManifestEntry } from '../shared/records.js';
 
 export const NOT_ON_DISK = 'нет на диске';
@@ -22,8 +26,106 @@ export interface HashCacheEntry {
   sha: string;
 }
 
-/** Local path (plain form, exactly as the caller built it) → what its content hashed to. */
+/** Path key of a local path → what its content hashed to. */
 export const hashCache = new Map<string, HashCacheEntry>();
+
+/** The digests kept across restarts, in the per-user data folder. */
+export const DIGESTS_FILE = 'kardelon-digests.json';
+/** The form of that file; one of another form counts as empty. */
+const DIGESTS_VERSION = 1;
+const HEX_SHA256 = /^[0-9a-f]{64}$/;
+
+/** Whether the cache differs from what was last written (or read). */
+let _digestsChanged = false;
+/** The last failure to write them, said once until a write succeeds again. */
+let _digestsSaveSaid: string | null = null;
+
+function remember(key: string, entry: HashCacheEntry): void {
+  const had = hashCache.get(key);
+  if (had && had.size === entry.size && had.mtimeMs === entry.mtimeMs && had.sha === entry.sha) return;
+  hashCache.set(key, entry);
+  _digestsChanged = true;
+}
+
+function isCacheEntry(v: unknown): v is HashCacheEntry {
+  if (!isRecord(v)) return false;
+  const { size, mtimeMs, sha } = v as Record<string, unknown>;
+  return Number.isSafeInteger(size) && (size as number) >= 0 && Number.isFinite(mtimeMs) && typeof sha === 'string' && HEX_SHA256.test(sha);
+}
+
+/**
+ * Loads the digests written by an earlier run, at start. A file that cannot be read or is not of
+ * this form counts as empty, and so does an entry that is not whole: the files are then hashed
+ * again, which costs time and nothing else.
+ */
+export function loadHashCache(): void {
+  hashCache.clear();
+  _digestsChanged = false;
+  let text: string;
+  try {
+    text = fs.readFileSync(userDataFile(DIGESTS_FILE), 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+      console.warn(`[SYNC] сохранённые контрольные суммы не прочитаны (${errText(e)}) — файлы будут сверены заново`);
+    }
+    return;
+  }
+  let files: unknown;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    files = isRecord(parsed) && parsed.v === DIGESTS_VERSION ? parsed.files : null;
+  } catch {
+    files = null;
+  }
+  if (!isRecord(files)) {
+    console.warn('[SYNC] сохранённые контрольные суммы не прочитаны (файл испорчен) — файлы будут сверены заново');
+    return;
+  }
+  for (const [key, v] of Object.entries(files)) {
+    if (key && isCacheEntry(v)) hashCache.set(key, { size: v.size, mtimeMs: v.mtimeMs, sha: v.sha });
+  }
+}
+
+/**
+ * Writes the digests whole and crash-safe when they changed since the last write; a cycle that
+ * found everything as it was writes nothing. A failure is one warning line, and the next call
+ * tries again.
+ */
+export function saveHashCache(): void {
+  if (!_digestsChanged) return;
+  try {
+    ensureDataFolder();
+    writeFileCrashSafe(userDataFile(DIGESTS_FILE), JSON.stringify({ v: DIGESTS_VERSION, files: Object.fromEntries(hashCache) }));
+    _digestsChanged = false;
+    _digestsSaveSaid = null;
+  } catch (e) {
+    const msg = errText(e);
+    if (_digestsSaveSaid !== msg) {
+      _digestsSaveSaid = msg;
+      console.warn(`[SYNC] контрольные суммы не сохранены: ${msg}`);
+    }
+  }
+}
+
+/**
+ * Forgets the digests of every file that is not among `keys` (the path keys of all the current
+ * manifests' files): what no manifest lists any more is not worth keeping, and the file stays
+ * as large as the hall's own folder.
+ */
+export function keepDigestsOf(keys: ReadonlySet<string>): void {
+  for (const key of hashCache.keys()) {
+    if (keys.has(key)) continue;
+    hashCache.delete(key);
+    _digestsChanged = true;
+  }
+}
+
+/** Empties the cache in memory, as at a start without the file (tests). */
+export function resetHashCache(): void {
+  hashCache.clear();
+  _digestsChanged = false;
+  _digestsSaveSaid = null;
+}
 
 /** A manifest entry with the places it names. */
 export interface EntryPlace {
@@ -112,9 +214,10 @@ function statOf(localPath: string): fs.Stats | null {
 
 /**
  * Nothing (null) when the file at `localPath` is the one `item` describes, else the reason in
- * Russian for the journal line that announces its replacement.
+ * Russian for the journal line that announces its replacement. `key` is the path's key, when the
+ * caller has it already.
  */
-export function localFileProblem(localPath: string, item: ManifestEntry): string | null {
+export function localFileProblem(localPath: string, item: ManifestEntry, key: string = pathKey(localPath)): string | null {
   const st = statOf(localPath);
   if (!st || !st.isFile()) return NOT_ON_DISK;
   const want = manifestSha(item);
@@ -122,24 +225,25 @@ export function localFileProblem(localPath: string, item: ManifestEntry): string
   if (!want) return null;
   const size = manifestSize(item);
   if (size > 0 && st.size !== size) return sizeReason(st.size, size);
-  const known = hashCache.get(localPath);
+  const known = hashCache.get(key);
   if (known && known.size === st.size && known.mtimeMs === st.mtimeMs) {
     return known.sha === want ? null : OTHER_CONTENT;
   }
   const sha = fileHashSha256(localPath);
   // An unreadable file yields '', which never matches: it is fetched again and not remembered.
-  if (sha) hashCache.set(localPath, { size: st.size, mtimeMs: st.mtimeMs, sha });
+  if (sha) remember(key, { size: st.size, mtimeMs: st.mtimeMs, sha });
   return sha === want ? null : OTHER_CONTENT;
 }
 
 /**
- * Remembers the digest of a file just downloaded and checked against it, with the size and
- * modification time it has now, so that the next cycle does not read it again.
+ * Remembers the digest of a file just downloaded and checked against it (or moved into place
+ * after its content was), with the size and modification time it has now, so that the next
+ * cycle does not read it again.
  */
 export function noteVerifiedFile(localPath: string, sha: string): void {
   if (!sha) return;
   const st = statOf(localPath);
-  if (st && st.isFile()) hashCache.set(localPath, { size: st.size, mtimeMs: st.mtimeMs, sha });
+  if (st && st.isFile()) remember(pathKey(localPath), { size: st.size, mtimeMs: st.mtimeMs, sha });
 }
 
 // ── Spelling on disk ─────────────────────────────────────────────────────────
@@ -260,10 +364,11 @@ export function diskIgnoresCase(root: string, listings: Listings): boolean {
  * has, which the caller counts as expected so that the cleanup spares it.
  */
 export function settleSpelling(localPath: string, root: string, listings: Listings, depth = 0): string {
+  // Asked once per pass; on a disk that keeps letter case apart nothing below costs anything.
+  if (!diskIgnoresCase(root, listings)) return localPath;
   const sep = path.sep;
   const prefix = root.endsWith(sep) ? root : root + sep;
   if (!localPath.startsWith(prefix)) return localPath;
-  if (!diskIgnoresCase(root, listings)) return localPath;
   // The common case, once per file of the manifest: its folder is settled already and lists it as it is.
   if (depth === 0) {
     const cut = localPath.lastIndexOf(sep);

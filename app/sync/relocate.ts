@@ -10,7 +10,7 @@ import { cfg } from '../core/config.js';
 import { isInside, linkOnTheWay, longPath, pathKey } from '../server/paths.js';
 import { isPartPath, UPLOAD_BRANCH } from '../core/layout.js';
 import type { ManifestEntry } from '../shared/records.js';
-import { fileHashSha256, manifestSha } from './check.js';
+import { fileHashSha256, manifestSha, noteVerifiedFile } from './check.js';
 import { registeredMatDirs } from './materials.js';
 import { errText } from '../core/errors.js';
 
@@ -123,6 +123,8 @@ export function relocateLocalFiles<J extends RelocJob>(
       console.warn(`[MOVE] не удалось перенести ${cand}: ${errText(e)}`);
       continue;
     }
+    // Its content was hashed a moment ago: the next cycle need not read it again.
+    noteVerifiedFile(job.localPath, sha);
     list.splice(at, 1);
     queue.splice(i, 1);
     moved.push(job.clientRel);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { matDone } from '../../app/sync/materials.js';
-import { hashCache } from '../../app/sync/check.js';
+import { resetHashCache } from '../../app/sync/check.js';
 import { resetCleanupGuards } from '../../app/sync/cleanup.js';
 import { resetCreated } from '../../app/sync/created.js';
 import { resetSyncState } from '../../app/sync/cycle.js';
@@ -24,7 +24,7 @@ export function resetClientState(): void {
   resetSyncState();
   resetCleanupGuards();
   resetCreated();
-  hashCache.clear();
+  resetHashCache();
   matDone.clear();
   resetFontState();
   useFontInstallDir(null);
