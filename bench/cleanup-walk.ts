@@ -1,29 +1,34 @@
-// The orphan cleanup over an event tree of 10,000 files with nothing to delete, timed against a
-// bare directory walk of the same tree (readdirSync with file types, every entry's full path
-// built). The cleanup must cost little more than the walk itself (target ratio ≤ 2) and read no
-// file content at all: it runs every cycle on the hall's whole tree.
+// The orphan cleanup over an event tree of 10,000 files with nothing to delete, against a plain
+// recursive walk of the same tree: readdirSync with file types, a subfolder's path made by
+// appending its name, nothing done per file. Both in this process (in-process against
+// in-process), in interleaved pairs. The cleanup is timed as the cycle runs it: paced (the loop
+// turns every few thousand entries) and handed what the manifest passes collected (each file's
+// place, the count per event folder), whose making the steady-cycle benchmark times. It runs
+// every cycle over the hall's whole tree, so it must cost little more than listing it (goal: at
+// most 1.5 times the plain walk) and open no file at all; the sync form of the tests is timed
+// beside it.
 //
-// Run: npx tsc -p . && node dist/bench/cleanup-walk.js [files] [rounds]
-
+//   node dist/bench/cleanup-walk.js [files, default 10000] [pairs, default 11]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { cfg } from '../app/core/config.js';
 import { pathKey } from '../app/server/paths.js';
-import { cleanupOrphans } from '../app/sync/cleanup.js';
+import { cleanupOrphans, cleanupOrphansPaced, resetCleanupGuards, type KnownFiles } from '../app/sync/cleanup.js';
+import { interleaved, median, spread, timeMs, timeMsAsync } from './stats.js';
 
 const FILES = Number(process.argv[2]) || 10000;
-const ROUNDS = Number(process.argv[3]) || 15;
-const TARGET = 2;
+const PAIRS = Number(process.argv[3]) || 11;
+const GOAL = 1.5;
 
+/** 100 halls of 10 sessions of 10 talks, names as a congress writes them. */
 function buildTree(sync: string): { expected: Set<string>; root: string } {
   const root = path.join(sync, 'Съезд кардиологов 2025');
   const expected = new Set<string>();
   const perDir = 10;
   for (let i = 0; i < FILES; i++) {
     const hall = `Зал ${Math.floor(i / (perDir * 10)) + 1}`;
-    const session = `Секция ${Math.floor(i / perDir) % 10 + 1}`;
+    const session = `Секция ${(Math.floor(i / perDir) % 10) + 1}`;
     const dir = path.join(root, hall, session);
     if (i % perDir === 0) fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, `${String(i).padStart(5, '0')} Доклад Иванова И. И..pptx`);
@@ -33,37 +38,32 @@ function buildTree(sync: string): { expected: Set<string>; root: string } {
   return { expected, root };
 }
 
-function bareWalk(dir: string): number {
+/** The yardstick: every folder listed with its entries' kinds, and nothing else. */
+function plainWalk(dir: string): number {
   let n = 0;
   for (const ent of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, ent.name);
-    if (ent.isDirectory()) n += bareWalk(full);
+    if (ent.isDirectory()) n += plainWalk(dir + path.sep + ent.name);
     else n++;
   }
   return n;
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-
 /** Counts every way a file's content could be opened while `fn` runs. */
 function countContentReads(fn: () => void): number {
   const f = fs as unknown as Record<string, (...a: unknown[]) => unknown>;
   const names = ['openSync', 'readFileSync', 'readSync', 'createReadStream', 'open', 'readFile'];
-  const saved = names.map((n) => f[n]);
+  const saved = names.map((n) => f[n]!);
   let count = 0;
   names.forEach((n, i) => {
     f[n] = (...a: unknown[]) => {
       count++;
-      return saved[i].apply(fs, a);
+      return saved[i]!.apply(fs, a);
     };
   });
   try {
     fn();
   } finally {
-    names.forEach((n, i) => (f[n] = saved[i]));
+    names.forEach((n, i) => (f[n] = saved[i]!));
   }
   return count;
 }
@@ -74,28 +74,32 @@ try {
   cfg.syncFolder = sync;
   const { expected, root } = buildTree(sync);
   const roots = new Set([root]);
-  const run = () => cleanupOrphans(expected, roots, FILES, new Set());
-
-  const walked = bareWalk(root);
-  const reads = countContentReads(run);
-  const cleanupMs: number[] = [];
-  const walkMs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    let t = performance.now();
-    run();
-    cleanupMs.push(performance.now() - t);
-    t = performance.now();
-    bareWalk(root);
-    walkMs.push(performance.now() - t);
-  }
-  const left = bareWalk(root);
-  const c = median(cleanupMs);
-  const w = median(walkMs);
-  console.log(`tree: ${walked} files, ${ROUNDS} rounds, medians`);
-  console.log(`orphan cleanup: ${c.toFixed(2)} ms`);
-  console.log(`bare walk:      ${w.toFixed(2)} ms`);
-  console.log(`ratio: ${(c / w).toFixed(2)} (target ≤ ${TARGET})`);
-  console.log(`file contents opened by the cleanup: ${reads}`);
+  const known = (): KnownFiles => ({
+    index: new Map([...expected].map((k, i) => [k, i])),
+    caseBlind: false,
+    perRoot: new Map([[pathKey(root), FILES]]),
+    present: new Uint8Array(FILES),
+  });
+  const files = known();
+  const paced = () => cleanupOrphansPaced(expected, roots, FILES, new Set(), files, () => {});
+  const plain = () => cleanupOrphans(expected, roots, FILES, new Set());
+  const walked = plainWalk(root);
+  resetCleanupGuards();
+  const reads = countContentReads(plain);
+  // Warm-up of all three, then the pairs.
+  await paced();
+  plain();
+  plainWalk(root);
+  const p = await interleaved(PAIRS, () => timeMsAsync(paced), () => timeMs(() => plainWalk(root)));
+  const q = await interleaved(PAIRS, () => timeMs(plain), () => timeMs(() => plainWalk(root)));
+  const left = plainWalk(root);
+  const missed = files.present.length - files.present.reduce((a, b) => a + b, 0);
+  console.log(`orphan cleanup over ${walked} files in ${FILES / 10 + FILES / 100} folders, nothing to delete; ${PAIRS} interleaved pairs each, in-process against in-process:`);
+  console.log(`  cleanup as the cycle runs it: median ${median(p.a).toFixed(2)} ms`);
+  console.log(`  plain walk:                   median ${median(p.b).toFixed(2)} ms (readdirSync with file types, no path.join per entry)`);
+  console.log(`  time ratio cleanup/walk: ${spread(p.ratios)} (goal ≤ ${GOAL}; per pair ${p.ratios.map((r) => r.toFixed(2)).join(', ')})`);
+  console.log(`  the sync form, keying the expected set by event folder itself: ${spread(q.ratios)}`);
+  console.log(`  file contents opened by the cleanup: ${reads}; files it did not find: ${missed}`);
   if (left !== walked) {
     console.error(`the cleanup deleted ${walked - left} files that were expected`);
     process.exitCode = 1;

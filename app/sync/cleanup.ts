@@ -15,6 +15,7 @@ import type { EventRecord } from '../shared/records.js';
 import { errText } from '../core/errors.js';
 import { eventFolderKeys, forgetCreated, noteCreated, wasCreated } from './created.js';
 import { registeredMatDirs } from './materials.js';
+import { nextTurn, paceEntries } from './pace.js';
 
 /** An unfinished download nobody wants any more is left this long after its last write. */
 export const PART_ABANDON_MS = 600000;
@@ -75,14 +76,33 @@ function isFolderBehind(p: string): boolean {
   }
 }
 
+/**
+ * What the manifest passes already know of the expected files, so that the cleanup the cycle
+ * runs need not work it out again from tens of thousands of keys, and so that the walk, which
+ * lists every folder anyway, can tell the snapshot which of them it found.
+ */
+export interface KnownFiles {
+  /** The manifest's files (keys, in lower case where the disk ignores case) → their place in `present`. */
+  index: ReadonlyMap<string, number>;
+  caseBlind: boolean;
+  /** Per event root (its key), the number of manifest files under it. */
+  perRoot: ReadonlyMap<string, number>;
+  /** Set to 1 by the walk for each of the manifest's files it found in place as a file or folder. */
+  present: Uint8Array;
+}
+
 interface Walk {
   /** The sync root's key followed by the separator: every key walked must begin with it. */
   rootPrefix: string;
   syncRoot: string;
-  expected: Set<string>;
+  expected: ReadonlySet<string>;
+  known: KnownFiles | null;
   skipDirs: Set<string>;
   now: number;
   deleted: string[];
+  /** Entries between two turns of the event loop (no turn at all when infinite). */
+  pace: number;
+  sinceTurn: number;
 }
 
 /** The key with one separator at its end, as every prefix test of a folder needs. */
@@ -101,32 +121,62 @@ function removeDir(dir: string): boolean {
 
 /**
  * Walks one folder; answers whether it is left empty. `dirKey` is the folder's key: a name read
- * from a listing holds no separator, so the key of folder + name is the folder's key, the
- * separator and the name's own key. Building it that way instead of keying every full path again
- * keeps the walk close to the cost of the bare listing, and the full path is joined only for the
- * few entries that need a disk call.
+ * from a listing holds no separator and is never "." or "..", so the key of folder + name is the
+ * folder's key, the separator and the name composed (NFC). Building it that way instead of keying
+ * every full path again keeps the walk close to the cost of the bare listing, and the full path
+ * is joined only for the few entries that need a disk call. Gives way (yields) every `pace`
+ * entries, so that a caller can let the event loop turn.
  */
-function walkFolder(dir: string, dirKey: string, w: Walk): boolean {
+function* walkFolder(dir: string, dirKey: string, w: Walk): Generator<void, boolean> {
+  const prefix = withSep(dirKey);
+  // Every name below lies inside the folder, so inside the sync root when the folder does.
+  if (!prefix.startsWith(w.rootPrefix)) return false;
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(longPath(dir), { withFileTypes: true });
   } catch {
     return false;
   }
+  const known = w.known;
   let left = entries.length;
-  const prefix = withSep(dirKey);
   for (const ent of entries) {
+    if (++w.sinceTurn >= w.pace) {
+      w.sinceTurn = 0;
+      yield;
+    }
     const name = ent.name;
-    const key = prefix + pathKey(name);
-    if (!key.startsWith(w.rootPrefix)) continue;
+    // One look-up for a manifest's file, which is nearly every entry; the expected set answers
+    // for the rest (the intake's files) and, where letter case is ignored, for the spelling. A
+    // name found as the listing spells it is composed already, since every key is.
+    let key = prefix + name;
+    let found = known?.index.get(known.caseBlind ? key.toLowerCase() : key);
+    if (found === undefined) {
+      const composed = name.normalize('NFC');
+      if (composed !== name) {
+        key = prefix + composed;
+        found = known?.index.get(known.caseBlind ? key.toLowerCase() : key);
+      }
+    }
+    if (found !== undefined && !known!.caseBlind && ent.isFile() && !isPartPath(name)) {
+      // The common case, said at once: a manifest's own file, kept whatever the rules below say.
+      known!.present[found] = 1;
+      continue;
+    }
+    const expected = (found !== undefined && !known!.caseBlind) || w.expected.has(key);
+    // A link or the like is left to the snapshot, which looks through it as a check would.
+    if (found !== undefined && (ent.isFile() || ent.isDirectory())) known!.present[found] = 1;
     // The hall engineer manages the materials folder; nothing in it is ours to judge. A material
     // lying directly in its event's folder is named by its own key.
     if (w.skipDirs.has(key)) continue;
+    // The folder walked is in normal form and a listed name holds no separator: joined as they are.
+    const full = dir + path.sep + name;
     if (ent.isDirectory()) {
       if (name === ORIGINALS_DIR) continue;
       if (name === UPLOAD_BRANCH && dirKey === w.syncRoot) continue;
-      const full = path.join(dir, name);
-      if (walkFolder(full, key, w) && removeDir(full)) left--;
+      if ((yield* walkFolder(full, key, w)) && removeDir(full)) {
+        left--;
+        if (found !== undefined) known!.present[found] = 0;
+      }
       continue;
     }
     // Links, junctions and everything else that is not a plain file stay as they are.
@@ -137,20 +187,20 @@ function walkFolder(dir: string, dirKey: string, w: Walk): boolean {
       if (w.expected.has(key.slice(0, -PART_SUFFIX.length))) continue;
       let mtimeMs: number;
       try {
-        mtimeMs = fs.lstatSync(longPath(path.join(dir, name))).mtimeMs;
+        mtimeMs = fs.lstatSync(longPath(full)).mtimeMs;
       } catch {
         continue;
       }
       // A young piece may belong to a download that is still running or about to resume.
       if (w.now - mtimeMs < PART_ABANDON_MS) continue;
-    } else if (w.expected.has(key)) {
+    } else if (expected) {
       continue;
     }
-    const full = path.join(dir, name);
     try {
       fs.unlinkSync(longPath(full));
       w.deleted.push(full);
       left--;
+      if (found !== undefined) known!.present[found] = 0;
     } catch {
       // tried again next cycle
     }
@@ -159,15 +209,31 @@ function walkFolder(dir: string, dirKey: string, w: Walk): boolean {
 }
 
 /** Per event root (its key): how many expected paths lie under it. */
-function countByRoot(expected: Set<string>, rootPrefix: string): Map<string, number> {
+function countByRoot(expected: ReadonlySet<string>, rootPrefix: string): Map<string, number> {
   const counts = new Map<string, number>();
+  // The keys of one root come one after another, as its manifest listed them: the root of the
+  // last key is tried first, and a key is sliced only when it leaves it.
+  let root = '';
+  let rootSep = '';
+  let run = 0;
+  const flush = (): void => {
+    if (run > 0) counts.set(root, (counts.get(root) ?? 0) + run);
+    run = 0;
+  };
   for (const key of expected) {
+    if (rootSep && key.startsWith(rootSep)) {
+      run++;
+      continue;
+    }
     if (!key.startsWith(rootPrefix)) continue;
     const end = key.indexOf(path.sep, rootPrefix.length);
     if (end < 0) continue;
-    const root = key.slice(0, end);
-    counts.set(root, (counts.get(root) ?? 0) + 1);
+    flush();
+    root = key.slice(0, end);
+    rootSep = root + path.sep;
+    run = 1;
   }
+  flush();
   return counts;
 }
 
@@ -196,21 +262,55 @@ function rootGoesAhead(key: string, total: number, name: string, quiet: boolean)
 
 /**
  * Deletes the files inside the event folders that no manifest of this cycle lists, and the
- * subfolders that are left empty. `expectedPaths` are the keys of every listed local path and of
- * the files placed here that the server has not confirmed yet; `eventRoots` the event folders
- * the manifests name, the only ones entered; `allManifestTotal` the number of listed entries;
- * `skipDirs` the keys of the materials folders of this cycle's manifests, to which the folders
- * the materials registry knows are always added: a cycle without the materials hall must not
- * take the engineer's files for orphans. Guarded against an empty manifest and against a
- * manifest that shrank to less than half until a second cycle confirms it, as a whole and per
- * event root.
+ * subfolders that are left empty. `expectedPaths` are the keys (as `pathKey` gives them) of every
+ * listed local path and of the files placed here that the server has not confirmed yet;
+ * `eventRoots` the event folders the manifests name, the only ones entered; `allManifestTotal`
+ * the number of listed entries; `skipDirs` the keys of the materials folders of this cycle's
+ * manifests, to which the folders the materials registry knows are always added: a cycle without
+ * the materials hall must not take the engineer's files for orphans. Guarded against an empty
+ * manifest and against a manifest that shrank to less than half until a second cycle confirms it,
+ * as a whole and per event root.
  */
 export function cleanupOrphans(
-  expectedPaths: Iterable<string>,
+  expectedPaths: ReadonlySet<string>,
   eventRoots: Iterable<string>,
   allManifestTotal: number,
   skipDirs: Iterable<string>,
 ): void {
+  const run = orphanCleanup(expectedPaths, eventRoots, allManifestTotal, skipDirs, null, Infinity);
+  while (!run.next().done);
+}
+
+/**
+ * The orphan cleanup as the sync cycle runs it: the event loop turns every few thousand entries,
+ * so that the heartbeat, the tray and the windows stay alive over a hall of tens of thousands of
+ * files. After each turn `resumed` runs before the walk goes on; the cycle adds there the files
+ * the intake placed meanwhile to `expectedPaths`, which the walk reads as it goes. `known` is what
+ * the manifest passes collected; the walk marks in it the manifest's files it found.
+ */
+export async function cleanupOrphansPaced(
+  expectedPaths: ReadonlySet<string>,
+  eventRoots: Iterable<string>,
+  allManifestTotal: number,
+  skipDirs: Iterable<string>,
+  known: KnownFiles,
+  resumed: () => void,
+): Promise<void> {
+  const run = orphanCleanup(expectedPaths, eventRoots, allManifestTotal, skipDirs, known, paceEntries());
+  while (!run.next().done) {
+    await nextTurn();
+    resumed();
+  }
+}
+
+function* orphanCleanup(
+  expectedPaths: ReadonlySet<string>,
+  eventRoots: Iterable<string>,
+  allManifestTotal: number,
+  skipDirs: Iterable<string>,
+  known: KnownFiles | null,
+  pace: number,
+): Generator<void, void> {
   const syncFolder = cfg.syncFolder;
   if (!syncFolder || !isFolderBehind(syncFolder)) return;
 
@@ -228,17 +328,21 @@ export function cleanupOrphans(
   }
 
   const syncRoot = pathKey(path.resolve(syncFolder));
+  // The expected paths are keys already, as the cycle collects them: keying tens of thousands of
+  // them again every cycle would cost as much as the walk itself.
   const w: Walk = {
     rootPrefix: withSep(syncRoot),
     syncRoot,
-    expected: new Set<string>(),
+    expected: expectedPaths,
+    known,
     skipDirs: registeredMatDirs(syncFolder),
     now: clock().now(),
     deleted: [],
+    pace,
+    sinceTurn: 0,
   };
-  for (const p of expectedPaths) w.expected.add(pathKey(p));
-  for (const p of skipDirs) w.skipDirs.add(pathKey(p));
-  const perRoot = countByRoot(w.expected, w.rootPrefix);
+  for (const key of skipDirs) w.skipDirs.add(key);
+  const perRoot = known?.perRoot ?? countByRoot(w.expected, w.rootPrefix);
 
   // The roots this cleanup may enter at all, normalised, without a trailing separator (the walk
   // appends one to each folder's key), and each once.
@@ -272,7 +376,7 @@ export function cleanupOrphans(
     if (!rootGoesAhead(key, listed, path.basename(dir), false)) continue;
     // lstat: an event "folder" that is a link to somewhere else is not entered.
     if (!isDir(dir)) continue;
-    walkFolder(dir, key, w);
+    yield* walkFolder(dir, key, w);
   }
 
   const n = w.deleted.length;

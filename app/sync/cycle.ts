@@ -18,11 +18,13 @@ import { hallNames } from '../server/records.js';
 import { syncIntervalSeconds } from '../shared/interval.js';
 import { isRecord, type EventRecord, type FinishedEventRecord, type SessionReply } from '../shared/records.js';
 import * as update from '../update/update.js';
-import { cleanupOrphans, cleanupTopLevel, lookAtTopLevel } from './cleanup.js';
+import { keepDigestsOf, saveHashCache } from './check.js';
+import { cleanupOrphansPaced, cleanupTopLevel, lookAtTopLevel, type KnownFiles } from './cleanup.js';
 import { eventFolderKeys, forgetCreated } from './created.js';
 import { heartbeat, startHeartbeatLoop, stopHeartbeatLoop } from './heartbeat.js';
-import { LOGGED_OUT, manifestPass, newCycleRecord, resetManifestState, stopIfSessionDead, type CycleRecord } from './manifest.js';
+import { forgetUnusedManifests, LOGGED_OUT, manifestPass, newCycleRecord, resetManifestState, stopIfSessionDead, type CycleRecord } from './manifest.js';
 import { dropMatDone, isMatBusy } from './materials.js';
+import { nextTurn } from './pace.js';
 import {
   clearSessionDead,
   fileNameOf,
@@ -207,9 +209,18 @@ function withMore(count: number): string {
   return count > NAMED_FAILURES ? ` +${count - NAMED_FAILURES}` : '';
 }
 
-function countOnDisk(paths: readonly string[]): number {
+/**
+ * How many of the cycle's manifest files lie on disk, counted after the cleanup: those its walk
+ * found (it lists every folder it enters, after the downloads), and with a look at the disk for
+ * each of the rest (missing ones, materials, a skipped cleanup, a folder that could not be read).
+ * A second status of every file would cost as much as the whole check.
+ */
+function countOnDisk(rec: CycleRecord, found: Uint8Array): number {
   let n = 0;
-  for (const p of paths) if (fs.existsSync(longPath(p))) n++;
+  const paths = rec.manifestLocal;
+  for (let i = 0; i < paths.length; i++) {
+    if (found[i] === 1 || fs.existsSync(longPath(paths[i]!))) n++;
+  }
   return n;
 }
 
@@ -238,8 +249,13 @@ function announceConnection(reply: SessionReply): void {
 
 async function passManifests(events: readonly EventRecord[], hallsAtStart: readonly string[]): Promise<CycleRecord> {
   const rec = newCycleRecord();
-  for (const ev of events) await manifestPass(ev, hallsAtStart, rec);
+  for (let i = 0; i < events.length; i++) {
+    // The loop turns between events, whatever the passes waited for.
+    if (i > 0) await nextTurn();
+    await manifestPass(events[i]!, hallsAtStart, rec);
+  }
   setCurrentTransfer(null);
+  forgetUnusedManifests();
   return rec;
 }
 
@@ -250,22 +266,37 @@ function protectIntake(rec: CycleRecord): void {
   });
 }
 
-/** The orphan cleanup, skipped when the halls changed under the cycle: the paths were collected for the old ones. */
-function cleanOrphans(rec: CycleRecord, hallsAtStart: readonly string[]): void {
+/**
+ * The orphan cleanup, skipped when the halls changed under the cycle: the paths were collected
+ * for the old ones. The loop turns now and then during its walk; the intake may place a file
+ * meanwhile, so its files are asked for again after every turn. Answers what the walk saw.
+ */
+async function cleanOrphans(rec: CycleRecord, hallsAtStart: readonly string[]): Promise<Uint8Array> {
+  const known: KnownFiles = {
+    index: rec.targets,
+    caseBlind: rec.caseBlind,
+    perRoot: rec.rootTotals,
+    present: new Uint8Array(rec.manifestLocal.length),
+  };
   const before = hallsAtStart.join(',');
   const now = chosenHalls().join(',');
   if (before !== now) {
     console.warn(`[CLEANUP] пропущена: список залов сменился во время круга (${before} -> ${now})`);
-    return;
+    return known.present;
   }
-  tidy('[CLEANUP] error', () => cleanupOrphans(rec.expectedPaths, rec.eventRoots, rec.allManifestTotal, rec.matDirs));
+  try {
+    await cleanupOrphansPaced(rec.expectedPaths, rec.eventRoots, rec.allManifestTotal, rec.matDirs, known, () => protectIntake(rec));
+  } catch (e) {
+    console.warn(`[CLEANUP] error: ${errText(e)}`);
+  }
+  return known.present;
 }
 
 /** Stores the snapshot, counted from the disk after the cleanup, and gives the count on disk. */
-function storeSnapshot(rec: CycleRecord): number {
+function storeSnapshot(rec: CycleRecord, found: Uint8Array): number {
   const total = rec.allManifestTotal;
   const failed = rec.fileFailures.length;
-  const present = countOnDisk(rec.manifestLocal);
+  const present = countOnDisk(rec, found);
   setLastSyncSnapshot({ manifestTotal: total, localPresent: present, failed, finishedAt: new Date(clock().now()).toISOString() });
   if (present < total - failed) {
     const lost = total - failed - present;
@@ -339,12 +370,14 @@ async function runCycle(): Promise<void> {
   // A logout during the last download: the tidy-up would ask with an empty token.
   stopIfSessionDead();
   const manifestKeys: ReadonlySet<string> = new Set(rec.expectedPaths);
+  // Every manifest came through: the digests of files none of them lists are not kept.
+  keepDigestsOf(manifestKeys);
   protectIntake(rec);
-  cleanOrphans(rec, hallsAtStart);
+  const found = await cleanOrphans(rec, hallsAtStart);
   tidy('[UPLOAD] сверка своих файлов', () => _hooks.reconcile(manifestKeys));
   await tidyAsync('[ДОСЫЛ] ошибка', () => _hooks.resendUnsent());
   stopIfSessionDead();
-  const present = storeSnapshot(rec);
+  const present = storeSnapshot(rec, found);
   // The server sees the new snapshot now rather than at the next beat.
   void heartbeat();
   cleanTopLevel(events, rec);
@@ -422,6 +455,8 @@ export async function doSync(): Promise<void> {
       console.error(`[SYNC] сбой при разборе ошибки круга: ${errText(inner)}`);
     }
   } finally {
+    // Whichever way it ended: what was hashed or downloaded is not to be read again after a restart.
+    saveHashCache();
     setSyncing(false);
   }
 }

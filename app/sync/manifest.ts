@@ -7,10 +7,10 @@
 import path from 'node:path';
 import { cfg } from '../core/config.js';
 import { clock } from '../core/clock.js';
-import { apiJSON } from '../server/api.js';
+import { apiJSONBody } from '../server/api.js';
 import { isNetworkFailure, serverError, type ServerError } from '../server/errors.js';
 import { manifestStillHas, targetRefusal } from '../server/download.js';
-import { pathKey, unfitName } from '../server/paths.js';
+import { pathKey, unfitName, windowsPathRules } from '../server/paths.js';
 import { manifestUrlPath } from '../server/records.js';
 import { isRecord, type EventRecord, type HallRecord, type Id, type ManifestEntry } from '../shared/records.js';
 import { downloadFileSmart, noteDownloadSpeed, setTransferListener } from '../server/routing.js';
@@ -20,12 +20,15 @@ import {
   manifestSha,
   manifestSize,
   newListings,
+  type Listings,
   noteVerifiedFile,
   NOT_ON_DISK,
   readEntry,
   resetSpellingState,
+  saveHashCache,
   settleSpelling,
 } from './check.js';
+import { nextTurn, paceEntries } from './pace.js';
 import { currentTransfer, sessionDead, setCurrentTransfer, setStatus } from './status.js';
 import { MATERIAL_KIND, materialAction, noteMatDone } from './materials.js';
 import { relocateLocalFiles } from './relocate.js';
@@ -56,14 +59,21 @@ export interface CycleRecord {
   matDirs: Set<string>;
   /** The local path of every counted entry, for counting what is on disk. */
   manifestLocal: string[];
+  /** The manifest entry of each of `manifestLocal`. */
+  manifestItems: ManifestEntry[];
   /**
-   * Each counted target (its path key, in lower case where the disk ignores case) → the content
-   * its first entry names; a second entry for it is refused.
+   * Each counted target (its path key, in lower case where the disk ignores case) → its place in
+   * `manifestLocal`; a second entry for it is refused.
    */
-  targets: Map<string, string>;
+  targets: Map<string, number>;
+  /** Whether the sync folder's disk ignores letter case, as the passes found it. */
+  caseBlind: boolean;
+  /** Per event root (its key), the number of counted entries under it. */
+  rootTotals: Map<string, number>;
 }
 
 export function newCycleRecord(): CycleRecord {
+  _cycleNo++;
   return {
     totalDownloaded: 0,
     routeLabel: '',
@@ -73,7 +83,10 @@ export function newCycleRecord(): CycleRecord {
     eventRoots: new Set(),
     matDirs: new Set(),
     manifestLocal: [],
+    manifestItems: [],
     targets: new Map(),
+    caseBlind: false,
+    rootTotals: new Map(),
   };
 }
 
@@ -98,13 +111,54 @@ const _localSaid = new Map<string, string>();
 /** Per target's key: the entry (size and digest) whose bytes did not match, and until when it rests. */
 const _mismatchRest = new Map<string, { size: number; sha: string; until: number; reason: string }>();
 
+/** What follows from one manifest entry and the sync folder alone. */
+interface Prepared {
+  item: ManifestEntry;
+  relPath: string;
+  clientRel: string;
+  localPath: string;
+  key: string;
+  /** The key as targets are told apart: in lower case where the disk ignores case. */
+  target: string;
+  /** The first segment of the path as the disk sees it: its event's folder. */
+  first: string;
+}
+
+/**
+ * A manifest as it came and the entries prepared from it. A hall's manifest is the same answer,
+ * byte for byte, cycle after cycle; parsing and preparing tens of thousands of entries again
+ * would cost a steady cycle as much as looking at the files themselves.
+ */
+interface PreparedManifest {
+  body: Buffer;
+  syncFolder: string;
+  windowsRules: boolean;
+  caseBlind: boolean;
+  /** The manifest's length, entries without a usable path included. */
+  length: number;
+  entries: Prepared[];
+  /** The cycle that last used it. */
+  cycle: number;
+}
+
+/** Per "{event id}|{hall ids}": the manifest of the last pass. */
+const _prepared = new Map<string, PreparedManifest>();
+/** Counts the cycle records made, so that a manifest no pass of the last cycle asked for can go. */
+let _cycleNo = 0;
+
 /** Forgets what was written per event (tests). */
 export function resetManifestState(): void {
   _seenKeys.clear();
   _refusedPaths.clear();
   _localSaid.clear();
   _mismatchRest.clear();
+  _prepared.clear();
   resetSpellingState();
+}
+
+/** Forgets the manifests that no pass of the latest cycle asked for (an event gone, halls changed). */
+export function forgetUnusedManifests(): void {
+  for (const [key, m] of _prepared) if (m.cycle !== _cycleNo) _prepared.delete(key);
 }
 
 function refuseOnce(key: string, line: string): void {
@@ -228,6 +282,134 @@ export function stopIfSessionDead(): void {
   if (!cfg.token) throw serverError('Выход из сессии', LOGGED_OUT);
 }
 
+/** Refuses an entry whose target an earlier one took, when it names other content; answers whether it was taken. */
+function targetTaken(taken: ManifestEntry | undefined, item: ManifestEntry, key: string, clientRel: string): boolean {
+  if (taken === undefined) return false;
+  // Two contents for one file would replace each other every cycle: the first entry keeps it.
+  const content = contentOf(item);
+  if (contentOf(taken) !== content) {
+    refuseOnce(`${key}\0${content}`, `[SYNC] пропускаю «${clientRel}»: этот путь в манифесте уже занят другим файлом — оставляю первый`);
+  }
+  return true;
+}
+
+/**
+ * Entries `from` to `to` of a manifest as it came, prepared into `m`: what names no file, or one
+ * outside the sync folder or outside its event's folder, or a target an earlier entry of the
+ * manifest took, is refused here (said once) and left out. `targets` holds this manifest's
+ * targets so far.
+ */
+function prepareEntries(list: readonly unknown[], from: number, to: number, m: PreparedManifest, prefix: string, targets: Map<string, ManifestEntry>): void {
+  const { syncFolder, caseBlind, entries } = m;
+  for (let i = from; i < to; i++) {
+    const entry = readEntry(list[i], syncFolder);
+    if (!entry) continue;
+    const { item, relPath, clientRel, localPath } = entry;
+    if (!localPath) {
+      refuseOnce(clientRel, `[SYNC] пропускаю «${clientRel}»: путь ведёт за пределы папки синхронизации`);
+      continue;
+    }
+    if (!staysInEventFolder(clientRel)) {
+      refuseOnce(clientRel, `[SYNC] пропускаю «${clientRel}»: путь ведёт за пределы папки мероприятия`);
+      continue;
+    }
+    const key = pathKey(localPath);
+    const target = caseBlind ? key.toLowerCase() : key;
+    if (targetTaken(targets.get(target), item, key, clientRel)) continue;
+    targets.set(target, item);
+    entries.push({ item, relPath, clientRel, localPath, key, target, first: firstSegment(localPath, prefix, clientRel) });
+  }
+}
+
+/** What one manifest pass carries from one slice of its entries to the next. */
+interface PassState {
+  syncFolder: string;
+  listings: Listings;
+  /**
+   * Per first segment: its folder (joined once, since most entries of an event share it), that
+   * folder's key, and the entries counted under it.
+   */
+  roots: Map<string, { dir: string; key: string; count: number }>;
+  queue: QueueEntry[];
+  rec: CycleRecord;
+}
+
+/**
+ * Prepared entries `from` to `to`, in order: each is counted and collected into the cycle record,
+ * compared with the disk, and queued when its file must be fetched. A plain function rather than
+ * a stretch of the pass itself, so that its many locals stay out of the state an asynchronous
+ * function keeps across its waits.
+ */
+function takeEntries(entries: readonly Prepared[], from: number, to: number, pass: PassState): void {
+  const { syncFolder, listings, roots, queue, rec } = pass;
+  for (let i = from; i < to; i++) {
+    const { item, relPath, clientRel, localPath, key, target, first } = entries[i]!;
+    // Taken by an earlier event's manifest in this cycle.
+    const taken = rec.targets.get(target);
+    if (taken !== undefined && targetTaken(rec.manifestItems[taken], item, key, clientRel)) continue;
+    rec.targets.set(target, rec.manifestLocal.length);
+    rec.manifestLocal.push(localPath);
+    rec.manifestItems.push(item);
+    rec.allManifestTotal++;
+    rec.expectedPaths.add(key);
+    let root = roots.get(first);
+    if (root === undefined) {
+      const dir = path.join(syncFolder, first);
+      root = { dir, key: pathKey(path.resolve(dir)), count: 0 };
+      roots.set(first, root);
+      rec.eventRoots.add(dir);
+    }
+    root.count++;
+
+    const material = item.kind === MATERIAL_KIND;
+    // Only the materials folder itself: what lies in it is the engineer's to name.
+    const onDisk = settleSpelling(localPath, syncFolder, listings, material ? 2 : 0);
+    if (onDisk !== localPath) rec.expectedPaths.add(pathKey(onDisk));
+
+    if (material) {
+      const segs = segmentsOf(clientRel);
+      if (segs.length >= 2) rec.matDirs.add(pathKey(path.join(root.dir, segs[1]!)));
+      const action = materialAction(item, localPath);
+      if (action === 'adopt') noteMaterialDelivered(localPath, item);
+      else if (action === 'download') queue.push({ item, relPath, clientRel, localPath, material: true, problem: null });
+      // 'skip': the engineer's copy, or its absence, stands.
+      continue;
+    }
+    const problem = localFileProblem(localPath, item, key);
+    if (problem !== null) queue.push({ item, relPath, clientRel, localPath, material: false, problem });
+  }
+}
+
+/**
+ * The manifest of one event for these halls, prepared: the last pass's when the server answered
+ * exactly as then (and the sync folder and its disk are as they were), else parsed and prepared
+ * afresh, in slices between turns of the loop. Rejects when the manifest cannot be had or is no
+ * list.
+ */
+async function preparedManifest(ev: EventRecord, hallParam: string, syncFolder: string, caseBlind: boolean): Promise<PreparedManifest> {
+  const body = await apiJSONBody(manifestUrlPath(ev.id, hallParam));
+  const memo = `${String(ev.id)}|${hallParam}`;
+  const windowsRules = windowsPathRules();
+  const last = _prepared.get(memo);
+  if (last && last.syncFolder === syncFolder && last.windowsRules === windowsRules && last.caseBlind === caseBlind && last.body.equals(body)) {
+    last.cycle = _cycleNo;
+    return last;
+  }
+  _prepared.delete(memo);
+  const list: unknown = JSON.parse(body.toString('utf8'));
+  if (!Array.isArray(list)) throw new Error('ответ сервера на манифест — не список файлов');
+  const m: PreparedManifest = { body, syncFolder, windowsRules, caseBlind, length: list.length, entries: [], cycle: _cycleNo };
+  const prefix = syncFolder.endsWith(path.sep) ? syncFolder : syncFolder + path.sep;
+  const targets = new Map<string, ManifestEntry>();
+  const pace = paceEntries();
+  for (let from = 0; from < list.length; from += pace) {
+    if (from > 0) await nextTurn();
+    prepareEntries(list, from, Math.min(list.length, from + pace), m, prefix, targets);
+  }
+  _prepared.set(memo, m);
+  return m;
+}
+
 /**
  * The manifest pass of one event: extends `rec` and downloads what is missing or wrong. Rejects
  * when the manifest cannot be had, or after three connection-like failures in a row; the file in
@@ -243,77 +425,37 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
   if (!syncFolder) throw new Error('Не выбрана папка синхронизации');
 
   stopIfSessionDead();
-  const list: unknown = await apiJSON(manifestUrlPath(ev.id, hallParam));
-  if (!Array.isArray(list)) throw new Error('ответ сервера на манифест — не список файлов');
+  const listings = newListings();
+  // On a disk that ignores letter case, two spellings of one path are one file.
+  const caseBlind = diskIgnoresCase(syncFolder, listings);
+  rec.caseBlind = caseBlind;
+  const manifest = await preparedManifest(ev, hallParam, syncFolder, caseBlind);
 
   const queue: QueueEntry[] = [];
-  // Most entries of an event share their first segment: its folder is joined once.
-  const roots = new Map<string, string>();
-  const prefix = syncFolder.endsWith(path.sep) ? syncFolder : syncFolder + path.sep;
-  const listings = newListings();
-  for (const raw of list) {
-    const entry = readEntry(raw, syncFolder);
-    if (!entry) continue;
-    const { item, relPath, clientRel, localPath } = entry;
-    if (!localPath) {
-      refuseOnce(clientRel, `[SYNC] пропускаю «${clientRel}»: путь ведёт за пределы папки синхронизации`);
-      continue;
-    }
-    if (!staysInEventFolder(clientRel)) {
-      refuseOnce(clientRel, `[SYNC] пропускаю «${clientRel}»: путь ведёт за пределы папки мероприятия`);
-      continue;
-    }
-    const key = pathKey(localPath);
-    const content = contentOf(item);
-    // On a disk that ignores letter case, two spellings of one path are one file.
-    const target = diskIgnoresCase(syncFolder, listings) ? key.toLowerCase() : key;
-    const taken = rec.targets.get(target);
-    if (taken !== undefined) {
-      // Two contents for one file would replace each other every cycle: the first entry keeps it.
-      if (taken !== content) {
-        refuseOnce(`${key}\0${content}`, `[SYNC] пропускаю «${clientRel}»: этот путь в манифесте уже занят другим файлом — оставляю первый`);
-      }
-      continue;
-    }
-    rec.targets.set(target, content);
-    rec.allManifestTotal++;
-    rec.expectedPaths.add(key);
-    rec.manifestLocal.push(localPath);
-    const first = firstSegment(localPath, prefix, clientRel);
-    let root = roots.get(first);
-    if (root === undefined) {
-      root = path.join(syncFolder, first);
-      roots.set(first, root);
-      rec.eventRoots.add(root);
-    }
-
-    const material = item.kind === MATERIAL_KIND;
-    // Only the materials folder itself: what lies in it is the engineer's to name.
-    const onDisk = settleSpelling(localPath, syncFolder, listings, material ? 2 : 0);
-    if (onDisk !== localPath) rec.expectedPaths.add(pathKey(onDisk));
-
-    if (material) {
-      const segs = segmentsOf(clientRel);
-      if (segs.length >= 2) rec.matDirs.add(pathKey(path.join(root, segs[1]!)));
-      const action = materialAction(item, localPath);
-      if (action === 'adopt') noteMaterialDelivered(localPath, item);
-      else if (action === 'download') queue.push({ item, relPath, clientRel, localPath, material: true, problem: null });
-      // 'skip': the engineer's copy, or its absence, stands.
-      continue;
-    }
-    const problem = localFileProblem(localPath, item);
-    if (problem !== null) queue.push({ item, relPath, clientRel, localPath, material: false, problem });
+  const pass: PassState = { syncFolder, listings, roots: new Map(), queue, rec };
+  // The entries go in slices, the loop turning between them: a manifest of tens of thousands
+  // of files must not hold the heartbeat, the tray and the windows up for most of a second.
+  const entries = manifest.entries;
+  const pace = paceEntries();
+  for (let from = 0; from < entries.length; from += pace) {
+    if (from > 0) await nextTurn();
+    takeEntries(entries, from, Math.min(entries.length, from + pace), pass);
   }
+  const roots = pass.roots;
+  for (const root of roots.values()) rec.rootTotals.set(root.key, (rec.rootTotals.get(root.key) ?? 0) + root.count);
+  // What was hashed is kept before the downloads begin: they may take hours, and a restart
+  // meanwhile must not cost the reading again.
+  saveHashCache();
 
   const unfit = takeUnfitNames(queue);
   for (const job of unfit) rec.fileFailures.push({ file: job.clientRel, reason: UNFIT_NAME, local: UNFIT_NAME });
 
   const evKey = String(ev.id);
-  const seen = `${list.length}:${queue.length}`;
+  const seen = `${manifest.length}:${queue.length}`;
   if (_seenKeys.get(evKey) !== seen) {
     _seenKeys.set(evKey, seen);
     const title = typeof ev.title === 'string' && ev.title ? ev.title : evKey;
-    console.log(`[SYNC] «${title}»: в манифесте ${list.length}, качать ${queue.length}`);
+    console.log(`[SYNC] «${title}»: в манифесте ${manifest.length}, качать ${queue.length}`);
   }
 
   // Stray copies with the right content are renamed into place instead of downloaded again.
