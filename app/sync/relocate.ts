@@ -25,7 +25,7 @@ export interface RelocJob {
 
 /** Where candidates are looked for, and what is never taken from. */
 interface Search {
-  expected: Set<string>;
+  expected: ReadonlySet<string>;
   /** Keys of the folders (and files) that are never a source: the materials and the upload branch. */
   closed: Set<string>;
   bySize: Map<number, string[]>;
@@ -73,7 +73,7 @@ function collect(dir: string, s: Search): void {
  */
 export function relocateLocalFiles<J extends RelocJob>(
   queue: J[],
-  expectedPaths: Iterable<string>,
+  expectedPaths: ReadonlySet<string>,
   eventRoots: Iterable<string>,
   matDirs: Iterable<string> = [],
 ): string[] {
@@ -82,8 +82,8 @@ export function relocateLocalFiles<J extends RelocJob>(
   const syncFolder = cfg.syncFolder;
   if (!syncFolder) return moved;
 
-  const s: Search = { expected: new Set(), closed: registeredMatDirs(syncFolder), bySize: new Map() };
-  for (const p of expectedPaths) s.expected.add(pathKey(p));
+  // The expected paths are keys already, as the cycle collects them.
+  const s: Search = { expected: expectedPaths, closed: registeredMatDirs(syncFolder), bySize: new Map() };
   for (const p of matDirs) s.closed.add(pathKey(p));
   s.closed.add(pathKey(path.join(syncFolder, UPLOAD_BRANCH)));
   const bySize = s.bySize;
