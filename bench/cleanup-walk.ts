@@ -78,6 +78,7 @@ try {
     index: new Map([...expected].map((k, i) => [k, i])),
     caseBlind: false,
     perRoot: new Map([[pathKey(root), FILES]]),
+    kept: new Set(),
     present: new Uint8Array(FILES),
   });
   const files = known();

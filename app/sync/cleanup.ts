@@ -87,6 +87,8 @@ export interface KnownFiles {
   caseBlind: boolean;
   /** Per event root (its key), the number of manifest files under it. */
   perRoot: ReadonlyMap<string, number>;
+  /** Keys kept besides the expected paths: the files the intake placed here. */
+  kept: ReadonlySet<string>;
   /** Set to 1 by the walk for each of the manifest's files it found in place as a file or folder. */
   present: Uint8Array;
 }
@@ -96,6 +98,7 @@ interface Walk {
   rootPrefix: string;
   syncRoot: string;
   expected: ReadonlySet<string>;
+  kept: ReadonlySet<string>;
   known: KnownFiles | null;
   skipDirs: Set<string>;
   now: number;
@@ -117,6 +120,10 @@ function removeDir(dir: string): boolean {
   } catch {
     return false;
   }
+}
+
+function isExpected(w: Walk, key: string): boolean {
+  return w.expected.has(key) || w.kept.has(key);
 }
 
 /**
@@ -162,7 +169,7 @@ function* walkFolder(dir: string, dirKey: string, w: Walk): Generator<void, bool
       known!.present[found] = 1;
       continue;
     }
-    const expected = (found !== undefined && !known!.caseBlind) || w.expected.has(key);
+    const expected = (found !== undefined && !known!.caseBlind) || isExpected(w, key);
     // A link or the like is left to the snapshot, which looks through it as a check would.
     if (found !== undefined && (ent.isFile() || ent.isDirectory())) known!.present[found] = 1;
     // The hall engineer manages the materials folder; nothing in it is ours to judge. A material
@@ -184,7 +191,7 @@ function* walkFolder(dir: string, dirKey: string, w: Walk): Generator<void, bool
     if (isSparedName(name)) continue;
     if (isPartPath(name)) {
       // A piece of a file still wanted is resumed by the next download, however old it is.
-      if (w.expected.has(key.slice(0, -PART_SUFFIX.length))) continue;
+      if (isExpected(w, key.slice(0, -PART_SUFFIX.length))) continue;
       let mtimeMs: number;
       try {
         mtimeMs = fs.lstatSync(longPath(full)).mtimeMs;
@@ -285,7 +292,7 @@ export function cleanupOrphans(
  * The orphan cleanup as the sync cycle runs it: the event loop turns every few thousand entries,
  * so that the heartbeat, the tray and the windows stay alive over a hall of tens of thousands of
  * files. After each turn `resumed` runs before the walk goes on; the cycle adds there the files
- * the intake placed meanwhile to `expectedPaths`, which the walk reads as it goes. `known` is what
+ * the intake placed meanwhile to `known.kept`, which the walk reads as it goes. `known` is what
  * the manifest passes collected; the walk marks in it the manifest's files it found.
  */
 export async function cleanupOrphansPaced(
@@ -334,6 +341,7 @@ function* orphanCleanup(
     rootPrefix: withSep(syncRoot),
     syncRoot,
     expected: expectedPaths,
+    kept: known?.kept ?? new Set(),
     known,
     skipDirs: registeredMatDirs(syncFolder),
     now: clock().now(),

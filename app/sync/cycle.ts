@@ -259,10 +259,10 @@ async function passManifests(events: readonly EventRecord[], hallsAtStart: reado
   return rec;
 }
 
-/** The intake's unconfirmed files count as expected, so the orphan cleanup spares them. */
-function protectIntake(rec: CycleRecord): void {
+/** The intake's unconfirmed files are kept beside the manifests' ones, so the orphan cleanup spares them. */
+function protectIntake(kept: Set<string>): void {
   tidy('[UPLOAD] не удалось получить список своих файлов', () => {
-    for (const p of _hooks.protectedPaths()) rec.expectedPaths.add(pathKey(p));
+    for (const p of _hooks.protectedPaths()) kept.add(pathKey(p));
   });
 }
 
@@ -272,10 +272,13 @@ function protectIntake(rec: CycleRecord): void {
  * meanwhile, so its files are asked for again after every turn. Answers what the walk saw.
  */
 async function cleanOrphans(rec: CycleRecord, hallsAtStart: readonly string[]): Promise<Uint8Array> {
+  const kept = new Set<string>();
+  protectIntake(kept);
   const known: KnownFiles = {
     index: rec.targets,
     caseBlind: rec.caseBlind,
     perRoot: rec.rootTotals,
+    kept,
     present: new Uint8Array(rec.manifestLocal.length),
   };
   const before = hallsAtStart.join(',');
@@ -285,7 +288,7 @@ async function cleanOrphans(rec: CycleRecord, hallsAtStart: readonly string[]): 
     return known.present;
   }
   try {
-    await cleanupOrphansPaced(rec.expectedPaths, rec.eventRoots, rec.allManifestTotal, rec.matDirs, known, () => protectIntake(rec));
+    await cleanupOrphansPaced(rec.expectedPaths, rec.eventRoots, rec.allManifestTotal, rec.matDirs, known, () => protectIntake(kept));
   } catch (e) {
     console.warn(`[CLEANUP] error: ${errText(e)}`);
   }
@@ -369,10 +372,9 @@ async function runCycle(): Promise<void> {
   const rec = await passManifests(events, hallsAtStart);
   // A logout during the last download: the tidy-up would ask with an empty token.
   stopIfSessionDead();
-  const manifestKeys: ReadonlySet<string> = new Set(rec.expectedPaths);
+  const manifestKeys: ReadonlySet<string> = rec.expectedPaths;
   // Every manifest came through: the digests of files none of them lists are not kept.
   keepDigestsOf(manifestKeys);
-  protectIntake(rec);
   const found = await cleanOrphans(rec, hallsAtStart);
   tidy('[UPLOAD] сверка своих файлов', () => _hooks.reconcile(manifestKeys));
   await tidyAsync('[ДОСЫЛ] ошибка', () => _hooks.resendUnsent());
