@@ -11,6 +11,7 @@ import { resetHashCache } from '../../app/sync/check.js';
 import { resetCleanupGuards } from '../../app/sync/cleanup.js';
 import { resetCreated } from '../../app/sync/created.js';
 import { resetSyncState } from '../../app/sync/cycle.js';
+import { usePaceEntries } from '../../app/sync/pace.js';
 import { resetFontState, useFontInstallDir } from '../../app/fonts/fonts.js';
 import { setTrayIcon } from '../../app/shell/tray.js';
 import { resetSettingsState } from '../../app/shell/settings.js';
@@ -25,6 +26,7 @@ export function resetClientState(): void {
   resetCleanupGuards();
   resetCreated();
   resetHashCache();
+  usePaceEntries();
   matDone.clear();
   resetFontState();
   useFontInstallDir(null);
