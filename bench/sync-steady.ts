@@ -1,9 +1,11 @@
 // The steady cycle: a whole sync cycle (`doSync`) over a manifest of 1,000, 10,000 and 50,000
 // files that are all on disk with their digests known, against a bare loop of `fs.statSync` over
-// the same files: in-process against in-process, in interleaved pairs. An unchanged file should
-// cost about one file status; the floor of a cycle is that status, the listing of the folders for
-// the cleanup and reading the manifest. The server runs in a process of its own, answering from
-// bytes built once. Goal: a ratio of at most 2.5 at every size.
+// the same files: in-process against in-process, wall time, in interleaved pairs. An unchanged
+// file should cost about one file status; the floor of a cycle is that status, the listing of the
+// folders for the cleanup, reading the manifest and the two round trips to the server (session,
+// manifest). The server runs in a process of its own, answering from bytes built once. Goal: a
+// ratio of at most 2.5 at every size. The part of the cycle's time the loop was busy is printed
+// beside it: the rest is the wait for the server's answers.
 //
 // Then the event loop's longest stall during one steady cycle (`monitorEventLoopDelay`), and
 // during a cycle that must parse and prepare the manifest afresh as after a change: the
@@ -15,7 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { longPath } from '../app/server/paths.js';
 import { hashCache } from '../app/sync/check.js';
 import { doSync } from '../app/sync/cycle.js';
@@ -62,7 +64,16 @@ async function benchSize(count: number): Promise<void> {
     const statLoop = () => {
       for (const p of locals) fs.statSync(longPath(p));
     };
-    const p = await interleaved(pairs, () => timeMsAsync(doSync), () => timeMs(statLoop));
+    // Beside the wall time, the part of it the loop was busy: the rest is waiting for the server's answers.
+    const busy: number[] = [];
+    const cycle = async (): Promise<number> => {
+      const before = performance.eventLoopUtilization();
+      const ms = await timeMsAsync(doSync);
+      busy.push(performance.eventLoopUtilization(before).active);
+      return ms;
+    };
+    const p = await interleaved(pairs, cycle, () => timeMs(statLoop));
+    const busyRatios = busy.map((b, i) => b / p.b[i]!);
     const stalls: number[] = [];
     for (let i = 0; i < STALL_CYCLES; i++) stalls.push(await longestStall(doSync));
     const fresh: number[] = [];
@@ -77,6 +88,7 @@ async function benchSize(count: number): Promise<void> {
     console.log(`  doSync (digests known, server in its own process): median ${median(p.a).toFixed(1)} ms, ${((median(p.a) / count) * 1000).toFixed(1)} µs per file`);
     console.log(`  bare fs.statSync loop:                              median ${median(p.b).toFixed(1)} ms`);
     console.log(`  time ratio cycle/stat: ${spread(p.ratios)} (goal ≤ ${RATIO_GOAL}; per pair ${p.ratios.map((r) => r.toFixed(2)).join(', ')})`);
+    console.log(`  of that the loop was busy (not waiting for the server): median ${median(busy).toFixed(1)} ms; busy/stat ${spread(busyRatios)}`);
     console.log(`  longest event-loop stall of one steady cycle: ${spread(stalls, 1)} ms over ${STALL_CYCLES} cycles (goal ≤ ${STALL_GOAL_MS} ms at 50,000 files)`);
     console.log(`  the same for a cycle that parses and prepares the manifest afresh: ${spread(fresh, 1)} ms`);
   } finally {
