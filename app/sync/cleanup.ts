@@ -126,93 +126,136 @@ function isExpected(w: Walk, key: string): boolean {
   return w.expected.has(key) || w.kept.has(key);
 }
 
-/**
- * Walks one folder; answers whether it is left empty. `dirKey` is the folder's key: a name read
- * from a listing holds no separator and is never "." or "..", so the key of folder + name is the
- * folder's key, the separator and the name composed (NFC). Building it that way instead of keying
- * every full path again keeps the walk close to the cost of the bare listing, and the full path
- * is joined only for the few entries that need a disk call. Gives way (yields) every `pace`
- * entries, so that a caller can let the event loop turn.
- */
-function* walkFolder(dir: string, dirKey: string, w: Walk): Generator<void, boolean> {
+/** A folder on the way down: its listing, how far the walk has got in it, and what is left in it. */
+interface Frame {
+  dir: string;
+  /** The folder's key followed by the separator. */
+  prefix: string;
+  entries: fs.Dirent[];
+  at: number;
+  left: number;
+  /** Where a manifest lists a file at this folder's place: the snapshot counts what stands there. */
+  found: number | undefined;
+}
+
+/** Lists a folder for the walk; null when it cannot be listed or does not lie inside the sync root. */
+function openFrame(dir: string, dirKey: string, found: number | undefined, w: Walk): Frame | null {
   const prefix = withSep(dirKey);
   // Every name below lies inside the folder, so inside the sync root when the folder does.
-  if (!prefix.startsWith(w.rootPrefix)) return false;
-  let entries: fs.Dirent[];
+  if (!prefix.startsWith(w.rootPrefix)) return null;
   try {
-    entries = fs.readdirSync(longPath(dir), { withFileTypes: true });
+    const entries = fs.readdirSync(longPath(dir), { withFileTypes: true });
+    return { dir, prefix, entries, at: 0, left: entries.length, found };
   } catch {
-    return false;
+    return null;
   }
-  const known = w.known;
-  let left = entries.length;
-  for (const ent of entries) {
-    if (++w.sinceTurn >= w.pace) {
-      w.sinceTurn = 0;
-      yield;
-    }
-    const name = ent.name;
-    // One look-up for a manifest's file, which is nearly every entry; the expected set answers
-    // for the rest (the intake's files) and, where letter case is ignored, for the spelling. A
-    // name found as the listing spells it is composed already, since every key is.
-    let key = prefix + name;
-    let found = known?.index.get(known.caseBlind ? key.toLowerCase() : key);
-    if (found === undefined) {
-      const composed = name.normalize('NFC');
-      if (composed !== name) {
-        key = prefix + composed;
-        found = known?.index.get(known.caseBlind ? key.toLowerCase() : key);
+}
+
+/**
+ * Walks on down the folders of `stack` (the deepest last) from where it stands, and answers
+ * whether the walk is done; it stops (false) after every `pace` entries, so that the caller can
+ * let the event loop turn. A folder's key is its parent's key, the separator and its name
+ * composed (NFC): a name read from a listing holds no separator and is never "." or "..".
+ * Building keys that way instead of keying every full path again, and keeping the entry's work in
+ * one plain loop, holds the walk close to the cost of the bare listing; the full path is joined
+ * only for the entries that need a disk call. A folder left empty is removed, an event root never.
+ */
+function walkOn(w: Walk, stack: Frame[]): boolean {
+  const { known, pace } = w;
+  const index = known?.index;
+  const caseBlind = known?.caseBlind ?? false;
+  const present = known?.present;
+  let since = w.sinceTurn;
+  while (stack.length > 0) {
+    const f = stack[stack.length - 1]!;
+    const { dir, prefix, entries } = f;
+    let i = f.at;
+    let left = f.left;
+    let down: Frame | null = null;
+    while (i < entries.length) {
+      if (since >= pace) {
+        w.sinceTurn = 0;
+        f.at = i;
+        f.left = left;
+        return false;
       }
-    }
-    if (found !== undefined && !known!.caseBlind && ent.isFile() && !isPartPath(name)) {
-      // The common case, said at once: a manifest's own file, kept whatever the rules below say.
-      known!.present[found] = 1;
-      continue;
-    }
-    const expected = (found !== undefined && !known!.caseBlind) || isExpected(w, key);
-    // A link or the like is left to the snapshot, which looks through it as a check would.
-    if (found !== undefined && (ent.isFile() || ent.isDirectory())) known!.present[found] = 1;
-    // The hall engineer manages the materials folder; nothing in it is ours to judge. A material
-    // lying directly in its event's folder is named by its own key.
-    if (w.skipDirs.has(key)) continue;
-    // The folder walked is in normal form and a listed name holds no separator: joined as they are.
-    const full = dir + path.sep + name;
-    if (ent.isDirectory()) {
-      if (name === ORIGINALS_DIR) continue;
-      if (name === UPLOAD_BRANCH && dirKey === w.syncRoot) continue;
-      if ((yield* walkFolder(full, key, w)) && removeDir(full)) {
-        left--;
-        if (found !== undefined) known!.present[found] = 0;
+      since++;
+      const ent = entries[i++]!;
+      const name = ent.name;
+      // One look-up for a manifest's file, which is nearly every entry; the expected set answers
+      // for the rest (the intake's files) and, where letter case is ignored, for the spelling. A
+      // name found as the listing spells it is composed already, since every key is.
+      let key = prefix + name;
+      let found = index?.get(caseBlind ? key.toLowerCase() : key);
+      if (found === undefined) {
+        const composed = name.normalize('NFC');
+        if (composed !== name) {
+          key = prefix + composed;
+          found = index?.get(caseBlind ? key.toLowerCase() : key);
+        }
       }
-      continue;
-    }
-    // Links, junctions and everything else that is not a plain file stay as they are.
-    if (!ent.isFile()) continue;
-    if (isSparedName(name)) continue;
-    if (isPartPath(name)) {
-      // A piece of a file still wanted is resumed by the next download, however old it is.
-      if (isExpected(w, key.slice(0, -PART_SUFFIX.length))) continue;
-      let mtimeMs: number;
-      try {
-        mtimeMs = fs.lstatSync(longPath(full)).mtimeMs;
-      } catch {
+      if (found !== undefined && !caseBlind && ent.isFile() && !isPartPath(name)) {
+        // The common case, said at once: a manifest's own file, kept whatever the rules below say.
+        present![found] = 1;
         continue;
       }
-      // A young piece may belong to a download that is still running or about to resume.
-      if (w.now - mtimeMs < PART_ABANDON_MS) continue;
-    } else if (expected) {
+      const expected = (found !== undefined && !caseBlind) || isExpected(w, key);
+      // A link or the like is left to the snapshot, which looks through it as a check would.
+      if (found !== undefined && (ent.isFile() || ent.isDirectory())) present![found] = 1;
+      // The hall engineer manages the materials folder; nothing in it is ours to judge. A material
+      // lying directly in its event's folder is named by its own key.
+      if (w.skipDirs.has(key)) continue;
+      // The folder walked is in normal form and a listed name holds no separator: joined as they are.
+      const full = dir + path.sep + name;
+      if (ent.isDirectory()) {
+        if (name === ORIGINALS_DIR) continue;
+        if (name === UPLOAD_BRANCH && prefix === w.rootPrefix) continue;
+        // A folder that cannot be listed is not empty for all the walk knows: it stays.
+        down = openFrame(full, key, found, w);
+        if (down) break;
+        continue;
+      }
+      // Links, junctions and everything else that is not a plain file stay as they are.
+      if (!ent.isFile()) continue;
+      if (isSparedName(name)) continue;
+      if (isPartPath(name)) {
+        // A piece of a file still wanted is resumed by the next download, however old it is.
+        if (isExpected(w, key.slice(0, -PART_SUFFIX.length))) continue;
+        let mtimeMs: number;
+        try {
+          mtimeMs = fs.lstatSync(longPath(full)).mtimeMs;
+        } catch {
+          continue;
+        }
+        // A young piece may belong to a download that is still running or about to resume.
+        if (w.now - mtimeMs < PART_ABANDON_MS) continue;
+      } else if (expected) {
+        continue;
+      }
+      try {
+        fs.unlinkSync(longPath(full));
+        w.deleted.push(full);
+        left--;
+        if (found !== undefined) present![found] = 0;
+      } catch {
+        // tried again next cycle
+      }
+    }
+    f.at = i;
+    f.left = left;
+    if (down) {
+      stack.push(down);
       continue;
     }
-    try {
-      fs.unlinkSync(longPath(full));
-      w.deleted.push(full);
-      left--;
-      if (found !== undefined) known!.present[found] = 0;
-    } catch {
-      // tried again next cycle
+    stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent && left === 0 && removeDir(dir)) {
+      parent.left--;
+      if (f.found !== undefined) present![f.found] = 0;
     }
   }
-  return left === 0;
+  w.sinceTurn = since;
+  return true;
 }
 
 /** Per event root (its key): how many expected paths lie under it. */
@@ -384,7 +427,10 @@ function* orphanCleanup(
     if (!rootGoesAhead(key, listed, path.basename(dir), false)) continue;
     // lstat: an event "folder" that is a link to somewhere else is not entered.
     if (!isDir(dir)) continue;
-    yield* walkFolder(dir, key, w);
+    const root = openFrame(dir, key, undefined, w);
+    if (!root) continue;
+    const stack = [root];
+    while (!walkOn(w, stack)) yield;
   }
 
   const n = w.deleted.length;
