@@ -74,8 +74,19 @@ try {
   cfg.syncFolder = sync;
   const { expected, root } = buildTree(sync);
   const roots = new Set([root]);
+  // What the manifest passes collect: each folder's files by name.
+  const byFolder = new Map<string, Map<string, number>>();
+  [...expected].forEach((k, i) => {
+    const cut = k.lastIndexOf(path.sep);
+    const dir = k.slice(0, cut);
+    if (!byFolder.has(dir)) byFolder.set(dir, new Map());
+    byFolder.get(dir)!.set(k.slice(cut + 1), i);
+  });
   const known = (): KnownFiles => ({
-    index: new Map([...expected].map((k, i) => [k, i])),
+    inFolder: (dirKey) => {
+      const inIt = byFolder.get(dirKey);
+      return inIt ? (name) => inIt.get(name) : null;
+    },
     caseBlind: false,
     perRoot: new Map([[pathKey(root), FILES]]),
     kept: new Set(),

@@ -82,8 +82,12 @@ function isFolderBehind(p: string): boolean {
  * lists every folder anyway, can tell the snapshot which of them it found.
  */
 export interface KnownFiles {
-  /** The manifest's files (keys, in lower case where the disk ignores case) → their place in `present`. */
-  index: ReadonlyMap<string, number>;
+  /**
+   * The manifests' files in the folder of a key (in lower case where the disk ignores case): a
+   * look-up from a name's key (the same) to the file's place in `present`; null when the
+   * manifests list nothing there.
+   */
+  inFolder(dirKey: string): ((nameKey: string) => number | undefined) | null;
   caseBlind: boolean;
   /** Per event root (its key), the number of manifest files under it. */
   perRoot: ReadonlyMap<string, number>;
@@ -136,6 +140,8 @@ interface Frame {
   left: number;
   /** Where a manifest lists a file at this folder's place: the snapshot counts what stands there. */
   found: number | undefined;
+  /** The manifests' files in this folder, by name. */
+  files: ((nameKey: string) => number | undefined) | null;
 }
 
 /** Lists a folder for the walk; null when it cannot be listed or does not lie inside the sync root. */
@@ -145,7 +151,9 @@ function openFrame(dir: string, dirKey: string, found: number | undefined, w: Wa
   if (!prefix.startsWith(w.rootPrefix)) return null;
   try {
     const entries = fs.readdirSync(longPath(dir), { withFileTypes: true });
-    return { dir, prefix, entries, at: 0, left: entries.length, found };
+    const known = w.known;
+    const files = known ? known.inFolder(known.caseBlind ? dirKey.toLowerCase() : dirKey) : null;
+    return { dir, prefix, entries, at: 0, left: entries.length, found, files };
   } catch {
     return null;
   }
@@ -162,13 +170,12 @@ function openFrame(dir: string, dirKey: string, found: number | undefined, w: Wa
  */
 function walkOn(w: Walk, stack: Frame[]): boolean {
   const { known, pace } = w;
-  const index = known?.index;
   const caseBlind = known?.caseBlind ?? false;
   const present = known?.present;
   let since = w.sinceTurn;
   while (stack.length > 0) {
     const f = stack[stack.length - 1]!;
-    const { dir, prefix, entries } = f;
+    const { dir, prefix, entries, files } = f;
     let i = f.at;
     let left = f.left;
     let down: Frame | null = null;
@@ -182,23 +189,29 @@ function walkOn(w: Walk, stack: Frame[]): boolean {
       since++;
       const ent = entries[i++]!;
       const name = ent.name;
-      // One look-up for a manifest's file, which is nearly every entry; the expected set answers
-      // for the rest (the intake's files) and, where letter case is ignored, for the spelling. A
-      // name found as the listing spells it is composed already, since every key is.
-      let key = prefix + name;
-      let found = index?.get(caseBlind ? key.toLowerCase() : key);
-      if (found === undefined) {
-        const composed = name.normalize('NFC');
-        if (composed !== name) {
-          key = prefix + composed;
-          found = index?.get(caseBlind ? key.toLowerCase() : key);
+      // One look-up of a short name among the folder's own files for a manifest's file, which is
+      // nearly every entry; the expected set answers for the rest (the intake's files) and, where
+      // letter case is ignored, for the spelling. A name found as the listing spells it is
+      // composed already, since every key is.
+      let nameKey = name;
+      let found: number | undefined;
+      if (files) {
+        found = files(caseBlind ? name.toLowerCase() : name);
+        if (found === undefined) {
+          nameKey = name.normalize('NFC');
+          if (nameKey !== name) found = files(caseBlind ? nameKey.toLowerCase() : nameKey);
+        } else if (caseBlind) {
+          nameKey = name.normalize('NFC');
         }
+      } else {
+        nameKey = name.normalize('NFC');
       }
       if (found !== undefined && !caseBlind && ent.isFile() && !isPartPath(name)) {
         // The common case, said at once: a manifest's own file, kept whatever the rules below say.
         present![found] = 1;
         continue;
       }
+      const key = prefix + nameKey;
       const expected = (found !== undefined && !caseBlind) || isExpected(w, key);
       // A link or the like is left to the snapshot, which looks through it as a check would.
       if (found !== undefined && (ent.isFile() || ent.isDirectory())) present![found] = 1;

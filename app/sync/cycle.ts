@@ -22,7 +22,7 @@ import { keepDigestsOf, saveHashCache } from './check.js';
 import { cleanupOrphansPaced, cleanupTopLevel, lookAtTopLevel, type KnownFiles } from './cleanup.js';
 import { eventFolderKeys, forgetCreated } from './created.js';
 import { heartbeat, startHeartbeatLoop, stopHeartbeatLoop } from './heartbeat.js';
-import { forgetUnusedManifests, LOGGED_OUT, manifestPass, newCycleRecord, resetManifestState, stopIfSessionDead, type CycleRecord } from './manifest.js';
+import { filesInFolder, forgetUnusedManifests, LOGGED_OUT, manifestPass, newCycleRecord, resetManifestState, stopIfSessionDead, type CycleRecord } from './manifest.js';
 import { dropMatDone, isMatBusy } from './materials.js';
 import { nextTurn } from './pace.js';
 import {
@@ -275,7 +275,7 @@ async function cleanOrphans(rec: CycleRecord, hallsAtStart: readonly string[]): 
   const kept = new Set<string>();
   protectIntake(kept);
   const known: KnownFiles = {
-    index: rec.targets,
+    inFolder: (dirKey) => filesInFolder(rec, dirKey),
     caseBlind: rec.caseBlind,
     perRoot: rec.rootTotals,
     kept,

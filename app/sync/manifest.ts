@@ -63,13 +63,18 @@ export interface CycleRecord {
   manifestItems: ManifestEntry[];
   /**
    * Each counted target (its path key, in lower case where the disk ignores case) → its place in
-   * `manifestLocal`; a second entry for it is refused.
+   * `manifestLocal`, so that a later event's entry for it is refused. Filled only once a second
+   * manifest comes: within one manifest its preparation has refused them already.
    */
   targets: Map<string, number>;
   /** Whether the sync folder's disk ignores letter case, as the passes found it. */
   caseBlind: boolean;
   /** Per event root (its key), the number of counted entries under it. */
   rootTotals: Map<string, number>;
+  /** The manifests this cycle's passes took their entries from. */
+  manifests: PreparedManifest[];
+  /** Which cycle this record is of. */
+  cycleNo: number;
 }
 
 export function newCycleRecord(): CycleRecord {
@@ -87,6 +92,8 @@ export function newCycleRecord(): CycleRecord {
     targets: new Map(),
     caseBlind: false,
     rootTotals: new Map(),
+    manifests: [],
+    cycleNo: _cycleNo,
   };
 }
 
@@ -122,6 +129,9 @@ interface Prepared {
   target: string;
   /** The first segment of the path as the disk sees it: its event's folder. */
   first: string;
+  /** Its place in the record of the cycle `slotCycle` (the last that counted it). */
+  slot: number;
+  slotCycle: number;
 }
 
 /**
@@ -129,7 +139,7 @@ interface Prepared {
  * byte for byte, cycle after cycle; parsing and preparing tens of thousands of entries again
  * would cost a steady cycle as much as looking at the files themselves.
  */
-interface PreparedManifest {
+export interface PreparedManifest {
   body: Buffer;
   syncFolder: string;
   windowsRules: boolean;
@@ -137,6 +147,12 @@ interface PreparedManifest {
   /** The manifest's length, entries without a usable path included. */
   length: number;
   entries: Prepared[];
+  /**
+   * The entries by folder: per folder's key, each entry by its name's key (both in lower case
+   * where the disk ignores case), so that the cleanup, which lists every folder, finds a listed
+   * name among a few short ones instead of among every full path of the hall.
+   */
+  folders: Map<string, Map<string, Prepared>>;
   /** The cycle that last used it. */
   cycle: number;
 }
@@ -159,6 +175,33 @@ export function resetManifestState(): void {
 /** Forgets the manifests that no pass of the latest cycle asked for (an event gone, halls changed). */
 export function forgetUnusedManifests(): void {
   for (const [key, m] of _prepared) if (m.cycle !== _cycleNo) _prepared.delete(key);
+}
+
+/**
+ * The manifests' files of `rec` in the folder `dirKey` (in lower case where the disk ignores
+ * case): a look-up from a name's key to the file's place in `rec.manifestLocal`, or null when
+ * the manifests list nothing in that folder.
+ */
+export function filesInFolder(rec: CycleRecord, dirKey: string): ((nameKey: string) => number | undefined) | null {
+  const cycle = rec.cycleNo;
+  const maps: Map<string, Prepared>[] = [];
+  for (const m of rec.manifests) {
+    const inIt = m.folders.get(dirKey);
+    if (inIt && !maps.includes(inIt)) maps.push(inIt);
+  }
+  if (maps.length === 0) return null;
+  const counted = (e: Prepared | undefined): number | undefined => (e !== undefined && e.slotCycle === cycle ? e.slot : undefined);
+  if (maps.length === 1) {
+    const only = maps[0]!;
+    return (nameKey) => counted(only.get(nameKey));
+  }
+  return (nameKey) => {
+    for (const inIt of maps) {
+      const slot = counted(inIt.get(nameKey));
+      if (slot !== undefined) return slot;
+    }
+    return undefined;
+  };
 }
 
 function refuseOnce(key: string, line: string): void {
@@ -317,7 +360,16 @@ function prepareEntries(list: readonly unknown[], from: number, to: number, m: P
     const target = caseBlind ? key.toLowerCase() : key;
     if (targetTaken(targets.get(target), item, key, clientRel)) continue;
     targets.set(target, item);
-    entries.push({ item, relPath, clientRel, localPath, key, target, first: firstSegment(localPath, prefix, clientRel) });
+    const e: Prepared = { item, relPath, clientRel, localPath, key, target, first: firstSegment(localPath, prefix, clientRel), slot: -1, slotCycle: -1 };
+    entries.push(e);
+    const cut = target.lastIndexOf(path.sep);
+    const dir = target.slice(0, cut);
+    let inDir = m.folders.get(dir);
+    if (!inDir) {
+      inDir = new Map();
+      m.folders.set(dir, inDir);
+    }
+    inDir.set(target.slice(cut + 1), e);
   }
 }
 
@@ -342,12 +394,18 @@ interface PassState {
  */
 function takeEntries(entries: readonly Prepared[], from: number, to: number, pass: PassState): void {
   const { syncFolder, listings, roots, queue, rec } = pass;
+  const afterOthers = rec.manifests.length > 1;
   for (let i = from; i < to; i++) {
-    const { item, relPath, clientRel, localPath, key, target, first } = entries[i]!;
-    // Taken by an earlier event's manifest in this cycle.
-    const taken = rec.targets.get(target);
-    if (taken !== undefined && targetTaken(rec.manifestItems[taken], item, key, clientRel)) continue;
-    rec.targets.set(target, rec.manifestLocal.length);
+    const e = entries[i]!;
+    const { item, relPath, clientRel, localPath, key, target, first } = e;
+    if (afterOthers) {
+      // Taken by an earlier event's manifest in this cycle.
+      const taken = rec.targets.get(target);
+      if (taken !== undefined && targetTaken(rec.manifestItems[taken], item, key, clientRel)) continue;
+      rec.targets.set(target, rec.manifestLocal.length);
+    }
+    e.slot = rec.manifestLocal.length;
+    e.slotCycle = rec.cycleNo;
     rec.manifestLocal.push(localPath);
     rec.manifestItems.push(item);
     rec.allManifestTotal++;
@@ -398,7 +456,7 @@ async function preparedManifest(ev: EventRecord, hallParam: string, syncFolder: 
   _prepared.delete(memo);
   const list: unknown = JSON.parse(body.toString('utf8'));
   if (!Array.isArray(list)) throw new Error('ответ сервера на манифест — не список файлов');
-  const m: PreparedManifest = { body, syncFolder, windowsRules, caseBlind, length: list.length, entries: [], cycle: _cycleNo };
+  const m: PreparedManifest = { body, syncFolder, windowsRules, caseBlind, length: list.length, entries: [], folders: new Map(), cycle: _cycleNo };
   const prefix = syncFolder.endsWith(path.sep) ? syncFolder : syncFolder + path.sep;
   const targets = new Map<string, ManifestEntry>();
   const pace = paceEntries();
@@ -430,6 +488,12 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
   const caseBlind = diskIgnoresCase(syncFolder, listings);
   rec.caseBlind = caseBlind;
   const manifest = await preparedManifest(ev, hallParam, syncFolder, caseBlind);
+  if (rec.manifests.length === 1) {
+    // A second manifest: the targets the first one counted, for its entries to be told apart from.
+    const cycle = rec.cycleNo;
+    for (const e of rec.manifests[0]!.entries) if (e.slotCycle === cycle) rec.targets.set(e.target, e.slot);
+  }
+  rec.manifests.push(manifest);
 
   const queue: QueueEntry[] = [];
   const pass: PassState = { syncFolder, listings, roots: new Map(), queue, rec };
