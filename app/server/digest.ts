@@ -21,11 +21,13 @@ export interface FileHash {
 
 /**
  * Every digest of a file's content (here and in the local check) reads through one buffer of this
- * size. What matters is that the buffer and the hash state stay in the processor's L2 cache: on a
- * 15-core EPYC with 512 KiB of L2 per core, a cached 1 GiB file hashed at 958 MiB/s with 16 KiB
- * reads, 1027 with 32 KiB, 1075 with 64 KiB, 1081 with 96 KiB, 1073 with 128 KiB, and then
- * fell to 671 with 192 or 256 KiB and 732 with 1 MiB (medians of five interleaved rounds).
- * 64 KiB is the smallest size on the plateau, so it stays on it for processors with a smaller L2.
+ * size. What matters is that the buffer and the hash state stay in the processor's L2 cache. On
+ * the 15-core EPYC this was measured on (512 KiB of L2 per core), a cached 1 GiB file hashed,
+ * with the machine busy with other work / quiet, in MiB/s:
+ * 16 KiB 958 / 1149, 32 KiB 1027 / 1212, 64 KiB 1075 / 1251, 128 KiB 1073 / 1262, and then
+ * 192 KiB to 1 MiB 663-732 / 1262-1294 (medians of interleaved rounds). 64 to 128 KiB stay at
+ * the top either way; larger buffers fall off by a third when the machine is busy.
+ * 64 KiB, the smallest size on that plateau, also keeps it on processors with a smaller L2.
  */
 export const HASH_CHUNK_BYTES = 64 * 1024;
 /** Written bytes are announced to the thread in steps of at least this much. */
