@@ -1,7 +1,8 @@
 // What every benchmark here shares: the middle of a list of timings, the spread of a list of
-// ratios, and pairs of runs that alternate which side goes first. The machine is shared, so its
-// load changes from one second to the next; a ratio taken within one pair sees the same load on
-// both sides, and alternating the order keeps either side from always meeting the warmer caches.
+// ratios, pairs of runs that alternate which side goes first, and one timed run with its memory
+// growth. The machine is shared, so its load changes from one second to the next; a ratio taken
+// within one pair sees the same load on both sides, and alternating the order keeps either side
+// from always meeting the warmer caches.
 
 /** The middle value of a list of timings (the upper one of the two middles for an even count). */
 export function median(xs: number[]): number {
