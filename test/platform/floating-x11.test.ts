@@ -174,7 +174,17 @@ test('under openbox the widget window floats: above, outside the taskbar, undeco
   assert.doesNotMatch(otherProps, /_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/);
 
   assert.deepEqual(moves, [], 'opening at the asked place is no move');
-  await run(xdotool, ['windowmove', id!, '120', '140'], env);
+  // The host places the window once the window manager has taken the hints, which may come a
+  // moment after the window first stands at its place: a move made before that is put back, so
+  // the move is made again until the window stands where it was moved to.
+  for (let attempt = 0; ; attempt++) {
+    await run(xdotool, ['windowmove', id!, '120', '140'], env);
+    const moved = await until(async () => (await geometry(id!)).x === 120, 'the window at its new place', 2000).then(
+      () => true,
+      () => false,
+    );
+    if (moved || attempt >= 4) break;
+  }
   await until(() => widgetPos?.x === 120 && widgetPos.y === 140, 'the move');
   assert.deepEqual(win.getPosition(), { x: 120, y: 140 });
   assert.deepEqual(moves, [{ x: 120, y: 140 }]);
