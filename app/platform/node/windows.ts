@@ -351,12 +351,7 @@ export async function showInBrowser(page: WindowPage, options: WindowOptions): P
   }
   try {
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    // Once the window manager's own word on a floating window's place has come, the browser's is
-    // not taken any more: for a window the manager has reparented it can lag behind a move and
-    // would put the old place back.
-    let floatPlaced = false;
-    const viaPipe: WindowPage = { ...page, placed: (bounds) => (floatPlaced ? undefined : page.placed(bounds)) };
-    const win = await openBrowserWindow(plan.command, plan.args, profile, viaPipe, options);
+    const win = await openBrowserWindow(plan.command, plan.args, profile, page, options);
     if (!_browserNamed) {
       _browserNamed = true;
       console.log(`[ОКНО] окна показывает ${plan.name}: «${plan.command}»`);
@@ -367,10 +362,7 @@ export async function showInBrowser(page: WindowPage, options: WindowOptions): P
           pid: win.pid,
           browserArgs: plan.args,
           options,
-          onPlace: (p) => {
-            floatPlaced = true;
-            page.placed({ ...p, width: options.width, height: options.height });
-          },
+          onPlace: (p) => page.placed({ ...p, width: options.width, height: options.height }),
         })
       : null;
     void win.ended.then(() => floating?.stop());
