@@ -3,7 +3,7 @@
 // drop with the server's suggestion; and the upload window, for choosing a talk by hand. One of
 // each at most; a reference is dropped when its window closes.
 
-import type { AppWindow, Display } from '../platform/types.js';
+import type { AppWindow, Display, WindowOptions } from '../platform/types.js';
 import { platform } from '../platform/current.js';
 import { UPLOAD_MESSAGES, sendMessage, type MessageArgs, type MessageChannel, type PlacementPayload } from '../shared/channels.js';
 import { uploadContext } from './context.js';
@@ -80,17 +80,9 @@ export function widgetPlace(saved: unknown, displays: readonly Display[], primar
   return { x: wa.x + wa.width - W_WIDTH - W_CORNER_GAP, y: wa.y + wa.height - W_HEIGHT - W_CORNER_GAP };
 }
 
-/** Opens the widget, or brings the open one to the front. */
-export function openWidget(): void {
-  const open = widgetWindow();
-  if (open) {
-    open.show();
-    open.focus();
-    return;
-  }
-  const p = platform();
-  const { x, y } = widgetPlace(uploadContext().getCfg().widgetPos, p.displays.all(), p.displays.primary());
-  const win = p.windows.open({
+/** The widget's window at its place: small, without a frame, above everything, outside the taskbar. */
+export function widgetWindowOptions(x: number, y: number): WindowOptions {
+  return {
     screen: 'widget',
     title: 'Kardelon — приём файлов',
     width: W_WIDTH,
@@ -106,7 +98,20 @@ export function openWidget(): void {
     skipTaskbar: true,
     hasShadow: true,
     alwaysOnTop: 'floating',
-  });
+  };
+}
+
+/** Opens the widget, or brings the open one to the front. */
+export function openWidget(): void {
+  const open = widgetWindow();
+  if (open) {
+    open.show();
+    open.focus();
+    return;
+  }
+  const p = platform();
+  const { x, y } = widgetPlace(uploadContext().getCfg().widgetPos, p.displays.all(), p.displays.primary());
+  const win = p.windows.open(widgetWindowOptions(x, y));
   _widget = win;
   win.on('moved', () => {
     try {

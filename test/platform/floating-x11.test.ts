@@ -10,24 +10,10 @@ import { ownedBy } from '../../app/platform/node/x11-float.js';
 import { BRIDGE_TEST_PAGE } from '../support/desktop-browser.js';
 import { run, startXvfb, tool } from '../support/desktop-xvfb.js';
 import { startRealDesktop } from '../support/desktop-window.js';
+import { widgetWindowOptions } from '../../app/upload/windows.js';
 
-const WIDGET: WindowOptions = {
-  screen: 'widget',
-  title: 'Kardelon — приём файлов',
-  width: 300,
-  height: 136,
-  x: 400,
-  y: 300,
-  frame: false,
-  transparent: true,
-  resizable: false,
-  minimizable: false,
-  maximizable: false,
-  fullscreenable: false,
-  skipTaskbar: true,
-  hasShadow: true,
-  alwaysOnTop: 'floating',
-};
+// The widget's own window, as the intake opens it, at 400, 300.
+const WIDGET: WindowOptions = widgetWindowOptions(400, 300);
 
 test('DISPLAY forms and the cookie that fits them', () => {
   assert.deepEqual(parseDisplay(':1'), { kind: 'unix', target: '/tmp/.X11-unix/X1', number: '1', screen: 0 });
