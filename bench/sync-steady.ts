@@ -29,6 +29,7 @@ import { interleaved, median, spread, timeMs, timeMsAsync } from './stats.js';
 const sizes = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number);
 const pairs = Number(process.argv[3] ?? 11);
 const STALL_CYCLES = 5;
+const WARM_UP = 20;
 const RATIO_GOAL = 2.5;
 const STALL_GOAL_MS = 100;
 
@@ -55,7 +56,7 @@ async function benchSize(count: number): Promise<void> {
     setUpClient(work, sync, server.url, token);
     resetManifestState();
     hashCache.clear();
-    // The first cycle reads every file once and fills the digest cache; the second is warm.
+    // The first cycle reads every file once and fills the digest cache; the next ones are steady.
     await doSync();
     await doSync();
     if (hashCache.size !== count || lastSyncSnapshot?.localPresent !== count || lastSyncSnapshot.failed !== 0) {
@@ -64,6 +65,12 @@ async function benchSize(count: number): Promise<void> {
     const statLoop = () => {
       for (const p of locals) fs.statSync(longPath(p));
     };
+    // A hall computer runs its cycle all day: both sides are measured with their code compiled
+    // as it is after a while, not as it is on the first few calls.
+    for (let i = 0; i < WARM_UP; i++) {
+      await doSync();
+      statLoop();
+    }
     // Beside the wall time, the part of it the loop was busy: the rest is waiting for the server's answers.
     const busy: number[] = [];
     const cycle = async (): Promise<number> => {

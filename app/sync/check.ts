@@ -14,6 +14,7 @@ import { writeFileCrashSafe } from '../core/files.js';
 import { HASH_CHUNK_BYTES } from '../server/digest.js';
 import { joinInside, longPath, pathKey, relToSync } from '../server/paths.js';
 import { isRecord, type ManifestEntry } from '../shared/records.js';
+import type { FileStamp } from './read-ahead.js';
 
 export const NOT_ON_DISK = 'нет на диске';
 export const OTHER_CONTENT = 'тот же размер, другое содержимое';
@@ -212,12 +213,24 @@ function statOf(localPath: string): fs.Stats | null {
   }
 }
 
+/** Whether a plain file of status `st` is the file `item` describes by what is known without reading it. */
+function inPlaceAsKnown(st: FileStamp, item: ManifestEntry, key: string): boolean {
+  const want = manifestSha(item);
+  if (!want) return true;
+  const size = manifestSize(item);
+  if (size > 0 && st.size !== size) return false;
+  const known = hashCache.get(key);
+  return known !== undefined && known.size === st.size && known.mtimeMs === st.mtimeMs && known.sha === want;
+}
+
 /**
  * Nothing (null) when the file at `localPath` is the one `item` describes, else the reason in
  * Russian for the journal line that announces its replacement. `key` is the path's key, when the
- * caller has it already.
+ * caller has it already. `ahead`, a status of the file taken a moment before, can only confirm
+ * the file: whatever else it says is looked at again.
  */
-export function localFileProblem(localPath: string, item: ManifestEntry, key: string = pathKey(localPath)): string | null {
+export function localFileProblem(localPath: string, item: ManifestEntry, key: string = pathKey(localPath), ahead?: FileStamp): string | null {
+  if (ahead && inPlaceAsKnown(ahead, item, key)) return null;
   const st = statOf(localPath);
   if (!st || !st.isFile()) return NOT_ON_DISK;
   const want = manifestSha(item);
@@ -306,10 +319,12 @@ export interface Listings {
   settled: Set<string>;
   /** Whether the sync folder's disk ignores letter case; asked once per pass. */
   caseBlind?: boolean;
+  /** Names renamed on the disk to the manifest's spelling. */
+  renamed: number;
 }
 
 export function newListings(): Listings {
-  return { dirs: new Map(), settled: new Set() };
+  return { dirs: new Map(), settled: new Set(), renamed: 0 };
 }
 
 const swapCase = (s: string): string => [...s].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('');
@@ -413,6 +428,7 @@ export function settleSpelling(localPath: string, root: string, listings: Listin
         listing.exact.delete(onDisk);
         listing.exact.add(seg);
         listing.nfc = null;
+        listings.renamed++;
       }
       if (!last) listings.settled.add(here);
     }

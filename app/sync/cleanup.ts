@@ -14,6 +14,7 @@ import { isPartPath, ORIGINALS_DIR, PART_SUFFIX, UPLOAD_BRANCH } from '../core/l
 import type { EventRecord } from '../shared/records.js';
 import { errText } from '../core/errors.js';
 import { eventFolderKeys, forgetCreated, noteCreated, wasCreated } from './created.js';
+import { entriesOf, KIND_DIR, KIND_FILE, type FolderEntries, type ReadAhead } from './read-ahead.js';
 import { registeredMatDirs } from './materials.js';
 import { nextTurn, paceEntries } from './pace.js';
 
@@ -40,6 +41,8 @@ let _topLastKept: Set<string> | null = null;
 let _topDoomed = new Set<string>();
 /** Names at the top that are not ours, already reported. */
 const _topForeignSaid = new Set<string>();
+/** The folders the last finished orphan walk listed, in its order, and the sync root they lie in. */
+let _lastListed: { root: string; dirs: string[] } | null = null;
 
 /** Puts the guards back to the state of a fresh start (tests). */
 export function resetCleanupGuards(): void {
@@ -52,6 +55,7 @@ export function resetCleanupGuards(): void {
   _topLastKept = null;
   _topDoomed = new Set();
   _topForeignSaid.clear();
+  _lastListed = null;
 }
 
 /** Hidden and system files, and the lock files an office program keeps beside an open document. */
@@ -95,6 +99,8 @@ export interface KnownFiles {
   kept: ReadonlySet<string>;
   /** Set to 1 by the walk for each of the manifest's files it found in place as a file or folder. */
   present: Uint8Array;
+  /** Listings read while the cycle waited for the server, for the walk to take instead of reading. */
+  ahead?: ReadAhead | null;
 }
 
 interface Walk {
@@ -107,6 +113,9 @@ interface Walk {
   skipDirs: Set<string>;
   now: number;
   deleted: string[];
+  ahead: ReadAhead | null;
+  /** The folders this walk has listed, for the next cycle to read ahead. */
+  listed: string[];
   /** Entries between two turns of the event loop (no turn at all when infinite). */
   pace: number;
   sinceTurn: number;
@@ -135,7 +144,7 @@ interface Frame {
   dir: string;
   /** The folder's key followed by the separator. */
   prefix: string;
-  entries: fs.Dirent[];
+  entries: FolderEntries;
   at: number;
   left: number;
   /** Where a manifest lists a file at this folder's place: the snapshot counts what stands there. */
@@ -150,10 +159,11 @@ function openFrame(dir: string, dirKey: string, found: number | undefined, w: Wa
   // Every name below lies inside the folder, so inside the sync root when the folder does.
   if (!prefix.startsWith(w.rootPrefix)) return null;
   try {
-    const entries = fs.readdirSync(longPath(dir), { withFileTypes: true });
+    const entries = w.ahead?.listing(dir) ?? entriesOf(fs.readdirSync(longPath(dir), { withFileTypes: true }));
+    w.listed.push(dir);
     const known = w.known;
     const files = known ? known.inFolder(known.caseBlind ? dirKey.toLowerCase() : dirKey) : null;
-    return { dir, prefix, entries, at: 0, left: entries.length, found, files };
+    return { dir, prefix, entries, at: 0, left: entries.names.length, found, files };
   } catch {
     return null;
   }
@@ -175,11 +185,12 @@ function walkOn(w: Walk, stack: Frame[]): boolean {
   let since = w.sinceTurn;
   while (stack.length > 0) {
     const f = stack[stack.length - 1]!;
-    const { dir, prefix, entries, files } = f;
+    const { dir, prefix, files } = f;
+    const { names, kinds } = f.entries;
     let i = f.at;
     let left = f.left;
     let down: Frame | null = null;
-    while (i < entries.length) {
+    while (i < names.length) {
       if (since >= pace) {
         w.sinceTurn = 0;
         f.at = i;
@@ -187,8 +198,8 @@ function walkOn(w: Walk, stack: Frame[]): boolean {
         return false;
       }
       since++;
-      const ent = entries[i++]!;
-      const name = ent.name;
+      const name = names[i]!;
+      const kind = kinds[i++]!;
       // One look-up of a short name among the folder's own files for a manifest's file, which is
       // nearly every entry; the expected set answers for the rest (the intake's files) and, where
       // letter case is ignored, for the spelling. A name found as the listing spells it is
@@ -206,7 +217,7 @@ function walkOn(w: Walk, stack: Frame[]): boolean {
       } else {
         nameKey = name.normalize('NFC');
       }
-      if (found !== undefined && !caseBlind && ent.isFile() && !isPartPath(name)) {
+      if (found !== undefined && !caseBlind && kind === KIND_FILE && !isPartPath(name)) {
         // The common case, said at once: a manifest's own file, kept whatever the rules below say.
         present![found] = 1;
         continue;
@@ -214,13 +225,13 @@ function walkOn(w: Walk, stack: Frame[]): boolean {
       const key = prefix + nameKey;
       const expected = (found !== undefined && !caseBlind) || isExpected(w, key);
       // A link or the like is left to the snapshot, which looks through it as a check would.
-      if (found !== undefined && (ent.isFile() || ent.isDirectory())) present![found] = 1;
+      if (found !== undefined && (kind === KIND_FILE || kind === KIND_DIR)) present![found] = 1;
       // The hall engineer manages the materials folder; nothing in it is ours to judge. A material
       // lying directly in its event's folder is named by its own key.
       if (w.skipDirs.has(key)) continue;
       // The folder walked is in normal form and a listed name holds no separator: joined as they are.
       const full = dir + path.sep + name;
-      if (ent.isDirectory()) {
+      if (kind === KIND_DIR) {
         if (name === ORIGINALS_DIR) continue;
         if (name === UPLOAD_BRANCH && prefix === w.rootPrefix) continue;
         // A folder that cannot be listed is not empty for all the walk knows: it stays.
@@ -229,7 +240,7 @@ function walkOn(w: Walk, stack: Frame[]): boolean {
         continue;
       }
       // Links, junctions and everything else that is not a plain file stay as they are.
-      if (!ent.isFile()) continue;
+      if (kind !== KIND_FILE) continue;
       if (isSparedName(name)) continue;
       if (isPartPath(name)) {
         // A piece of a file still wanted is resumed by the next download, however old it is.
@@ -402,6 +413,8 @@ function* orphanCleanup(
     skipDirs: registeredMatDirs(syncFolder),
     now: clock().now(),
     deleted: [],
+    ahead: known?.ahead ?? null,
+    listed: [],
     pace,
     sinceTurn: 0,
   };
@@ -445,12 +458,23 @@ function* orphanCleanup(
     const stack = [root];
     while (!walkOn(w, stack)) yield;
   }
+  _lastListed = { root: w.syncRoot, dirs: w.listed };
 
   const n = w.deleted.length;
   if (n === 0) return;
   console.log(`[CLEANUP] удалено лишних файлов: ${n}`);
   for (const p of w.deleted.slice(0, LISTED_DELETIONS)) console.log(`   - ${relToSync(p)}`);
   if (n > LISTED_DELETIONS) console.log(`   ... и ещё ${n - LISTED_DELETIONS}`);
+}
+
+/**
+ * The folders the last orphan walk over this sync folder listed, in its order, for the next one
+ * to have read ahead; none before a first walk or after the sync folder changed.
+ */
+export function foldersWalkedLast(): readonly string[] {
+  const syncFolder = cfg.syncFolder;
+  if (!syncFolder || !_lastListed || _lastListed.root !== pathKey(path.resolve(syncFolder))) return [];
+  return _lastListed.dirs;
 }
 
 /** The keys of the names directly inside the sync folder; null when it cannot be listed. */

@@ -19,12 +19,13 @@ import { syncIntervalSeconds } from '../shared/interval.js';
 import { isRecord, type EventRecord, type FinishedEventRecord, type SessionReply } from '../shared/records.js';
 import * as update from '../update/update.js';
 import { keepDigestsOf, saveHashCache } from './check.js';
-import { cleanupOrphansPaced, cleanupTopLevel, lookAtTopLevel, type KnownFiles } from './cleanup.js';
+import { cleanupOrphansPaced, cleanupTopLevel, foldersWalkedLast, lookAtTopLevel, type KnownFiles } from './cleanup.js';
 import { eventFolderKeys, forgetCreated } from './created.js';
 import { heartbeat, startHeartbeatLoop, stopHeartbeatLoop } from './heartbeat.js';
 import { filesInFolder, forgetUnusedManifests, LOGGED_OUT, manifestPass, newCycleRecord, resetManifestState, stopIfSessionDead, type CycleRecord } from './manifest.js';
 import { dropMatDone, isMatBusy } from './materials.js';
 import { nextTurn } from './pace.js';
+import { readAhead, type ReadAhead } from './read-ahead.js';
 import {
   clearSessionDead,
   fileNameOf,
@@ -84,6 +85,8 @@ let _lastQuietLineAt: number | null = null;
 const _refusedFolders = new Set<string>();
 /** The sync folder last refused as not absolute: said once, not every cycle. */
 let _refusedSyncFolder: string | null = null;
+/** The files the last cycle's passes checked, to be looked at again while the next one waits. */
+let _lastChecked: readonly string[] = [];
 
 /** The session ended here (logout): the next cycle that reaches the server announces it again. */
 export function forgetConnection(): void {
@@ -247,15 +250,16 @@ function announceConnection(reply: SessionReply): void {
   tell('Kardelon', `Подключено · ${cfg.clientLogin || String(reply.login ?? '')}`);
 }
 
-async function passManifests(events: readonly EventRecord[], hallsAtStart: readonly string[]): Promise<CycleRecord> {
+async function passManifests(events: readonly EventRecord[], hallsAtStart: readonly string[], ahead: ReadAhead): Promise<CycleRecord> {
   const rec = newCycleRecord();
   for (let i = 0; i < events.length; i++) {
     // The loop turns between events, whatever the passes waited for.
     if (i > 0) await nextTurn();
-    await manifestPass(events[i]!, hallsAtStart, rec);
+    await manifestPass(events[i]!, hallsAtStart, rec, ahead);
   }
   setCurrentTransfer(null);
   forgetUnusedManifests();
+  _lastChecked = rec.manifestLocal;
   return rec;
 }
 
@@ -271,7 +275,9 @@ function protectIntake(kept: Set<string>): void {
  * for the old ones. The loop turns now and then during its walk; the intake may place a file
  * meanwhile, so its files are asked for again after every turn. Answers what the walk saw.
  */
-async function cleanOrphans(rec: CycleRecord, hallsAtStart: readonly string[]): Promise<Uint8Array> {
+async function cleanOrphans(rec: CycleRecord, hallsAtStart: readonly string[], ahead: ReadAhead): Promise<Uint8Array> {
+  // Listings read before a pass that changed the folders are not worth walking: they are read again.
+  if (!rec.diskChanged) await ahead.listed();
   const kept = new Set<string>();
   protectIntake(kept);
   const known: KnownFiles = {
@@ -280,6 +286,7 @@ async function cleanOrphans(rec: CycleRecord, hallsAtStart: readonly string[]): 
     perRoot: rec.rootTotals,
     kept,
     present: new Uint8Array(rec.manifestLocal.length),
+    ahead: rec.diskChanged ? null : ahead,
   };
   const before = hallsAtStart.join(',');
   const now = chosenHalls().join(',');
@@ -345,7 +352,19 @@ function signOfLife(rec: CycleRecord, present: number, at: number): void {
 }
 
 async function runCycle(): Promise<void> {
-  const reply = await askSession();
+  const asked = askSession();
+  // While the server answers, a thread looks at the files the check will look at and lists the
+  // folders the orphan cleanup will walk.
+  const ahead = readAhead(_lastChecked, foldersWalkedLast());
+  try {
+    await cycleSteps(asked, ahead);
+  } finally {
+    ahead.stop();
+  }
+}
+
+async function cycleSteps(asked: Promise<SessionReply>, ahead: ReadAhead): Promise<void> {
+  const reply = await asked;
   // Logged out while the reply was on its way: its events must not come back into the configuration.
   stopIfSessionDead();
   keepEvents(reply);
@@ -369,13 +388,13 @@ async function runCycle(): Promise<void> {
     return;
   }
 
-  const rec = await passManifests(events, hallsAtStart);
+  const rec = await passManifests(events, hallsAtStart, ahead);
   // A logout during the last download: the tidy-up would ask with an empty token.
   stopIfSessionDead();
   const manifestKeys: ReadonlySet<string> = rec.expectedPaths;
   // Every manifest came through: the digests of files none of them lists are not kept.
   keepDigestsOf(manifestKeys);
-  const found = await cleanOrphans(rec, hallsAtStart);
+  const found = await cleanOrphans(rec, hallsAtStart, ahead);
   tidy('[UPLOAD] сверка своих файлов', () => _hooks.reconcile(manifestKeys));
   await tidyAsync('[ДОСЫЛ] ошибка', () => _hooks.resendUnsent());
   stopIfSessionDead();
@@ -507,6 +526,7 @@ export function resetSyncState(): void {
   _lastQuietLineAt = null;
   _refusedFolders.clear();
   _refusedSyncFolder = null;
+  _lastChecked = [];
 }
 
 /** The consecutive failed cycles so far. */

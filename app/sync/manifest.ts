@@ -32,6 +32,7 @@ import { nextTurn, paceEntries } from './pace.js';
 import { currentTransfer, sessionDead, setCurrentTransfer, setStatus } from './status.js';
 import { MATERIAL_KIND, materialAction, noteMatDone } from './materials.js';
 import { relocateLocalFiles } from './relocate.js';
+import type { ReadAhead } from './read-ahead.js';
 import { errText } from '../core/errors.js';
 
 export const ROUTE_LABEL_SAT = ' · LAN/sat';
@@ -75,6 +76,8 @@ export interface CycleRecord {
   manifests: PreparedManifest[];
   /** Which cycle this record is of. */
   cycleNo: number;
+  /** Whether a pass queued a file to fetch or move, or renamed one: listings read before it are out of date. */
+  diskChanged: boolean;
 }
 
 export function newCycleRecord(): CycleRecord {
@@ -94,6 +97,7 @@ export function newCycleRecord(): CycleRecord {
     rootTotals: new Map(),
     manifests: [],
     cycleNo: _cycleNo,
+    diskChanged: false,
   };
 }
 
@@ -384,6 +388,7 @@ interface PassState {
   roots: Map<string, { dir: string; key: string; count: number }>;
   queue: QueueEntry[];
   rec: CycleRecord;
+  ahead: ReadAhead | null;
 }
 
 /**
@@ -433,7 +438,7 @@ function takeEntries(entries: readonly Prepared[], from: number, to: number, pas
       // 'skip': the engineer's copy, or its absence, stands.
       continue;
     }
-    const problem = localFileProblem(localPath, item, key);
+    const problem = localFileProblem(localPath, item, key, pass.ahead?.stamp(e.slot, localPath));
     if (problem !== null) queue.push({ item, relPath, clientRel, localPath, material: false, problem });
   }
 }
@@ -473,7 +478,7 @@ async function preparedManifest(ev: EventRecord, hallParam: string, syncFolder: 
  * when the manifest cannot be had, or after three connection-like failures in a row; the file in
  * transfer is cleared whichever way it ends.
  */
-export async function manifestPass(ev: EventRecord, hallsAtStart: readonly string[], rec: CycleRecord): Promise<void> {
+export async function manifestPass(ev: EventRecord, hallsAtStart: readonly string[], rec: CycleRecord, ahead: ReadAhead | null = null): Promise<void> {
   if (!isRecord(ev) || !present(ev.id)) return;
   const ids = chosenHallIds(ev, hallsAtStart);
   if (ids.length === 0) return;
@@ -496,7 +501,7 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
   rec.manifests.push(manifest);
 
   const queue: QueueEntry[] = [];
-  const pass: PassState = { syncFolder, listings, roots: new Map(), queue, rec };
+  const pass: PassState = { syncFolder, listings, roots: new Map(), queue, rec, ahead };
   // The entries go in slices, the loop turning between them: a manifest of tens of thousands
   // of files must not hold the heartbeat, the tray and the windows up for most of a second.
   const entries = manifest.entries;
@@ -511,6 +516,7 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
   // meanwhile must not cost the reading again.
   saveHashCache();
 
+  if (queue.length > 0 || listings.renamed > 0) rec.diskChanged = true;
   const unfit = takeUnfitNames(queue);
   for (const job of unfit) rec.fileFailures.push({ file: job.clientRel, reason: UNFIT_NAME, local: UNFIT_NAME });
 
