@@ -107,7 +107,8 @@ function worker(): Worker | null {
   if (_workerBroken) return null;
   if (_worker) return _worker;
   try {
-    const w = new Worker(WORKER_SOURCE, { eval: true });
+    // The source is plain CommonJS, whatever flags (an ES-module input type, say) the process runs with.
+    const w = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
     w.on('message', (m: { id: number; hex?: string; error?: string }) => {
       const p = _pending.get(m.id);
       release(m.id);

@@ -167,7 +167,8 @@ class AheadThread {
       w.postMessage({ t: 'paths', paths: paths.map((p) => longPath(p)) });
       this.sent = paths;
     }
-    this.runs.push(onReply);
+    // A run holds the process open until its reply, as any read of the loop's own would.
+    if (this.runs.push(onReply) === 1) w.ref();
     w.postMessage(message);
     return true;
   }
@@ -176,8 +177,13 @@ class AheadThread {
     if (this.broken) return null;
     if (this.worker) return this.worker;
     try {
-      const w = new Worker(WORKER_SOURCE, { eval: true });
-      w.on('message', (reply: unknown) => this.runs.shift()?.(reply));
+      // The source is plain CommonJS, whatever flags (an ES-module input type, say) the process runs with.
+      const w = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+      w.on('message', (reply: unknown) => {
+        const onReply = this.runs.shift();
+        if (this.runs.length === 0) w.unref();
+        onReply?.(reply);
+      });
       const broke = (err: Error): void => {
         if (this.worker !== w) return;
         this.worker = null;
@@ -188,7 +194,8 @@ class AheadThread {
       };
       w.on('error', broke);
       w.on('exit', (code) => broke(new Error(`код ${code}`)));
-      // An idle thread must never keep the process from quitting.
+      // An idle thread must never keep the process from quitting. (After the listeners, since
+      // adding one takes a hold on the loop again.)
       w.unref();
       this.worker = w;
       return w;
