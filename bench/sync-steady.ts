@@ -1,11 +1,12 @@
 // The steady cycle: a whole sync cycle (`doSync`) over a manifest of 1,000, 10,000 and 50,000
 // files that are all on disk with their digests known, against a bare loop of `fs.statSync` over
-// the same files: in-process against in-process, wall time, in interleaved pairs. An unchanged
-// file should cost about one file status; the floor of a cycle is that status, the listing of the
-// folders for the cleanup, reading the manifest and the two round trips to the server (session,
-// manifest). The server runs in a process of its own, answering from bytes built once. Goal: a
-// ratio of at most 2.5 at every size. The part of the cycle's time the loop was busy is printed
-// beside it: the rest is the wait for the server's answers.
+// the same files: in-process against in-process, wall time, in interleaved pairs, after both
+// sides have run a while (as on a hall computer that has been cycling all day). An unchanged file
+// should cost about one file status; a cycle also lists the folders for the cleanup, reads the
+// manifest and waits twice for the server (session, manifest), and it reads the files' statuses
+// and the folders ahead during those waits. The server runs in a process of its own, answering
+// from bytes built once. Goal: a ratio of at most 2.5 at every size. The part of the cycle's time
+// the loop was busy is printed beside it: the rest is the wait for the server's answers.
 //
 // Then the event loop's longest stall during one steady cycle (`monitorEventLoopDelay`), and
 // during a cycle that must parse and prepare the manifest afresh as after a change: the
