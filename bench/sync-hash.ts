@@ -1,10 +1,11 @@
-// First verification of a file already on disk: `fileHashSha256` over a 1 GiB file against
-// `openssl dgst -sha256` on the same file, which sits in the page cache for both, in interleaved
-// pairs. Compared two ways, each like with like:
+// First verification of a file already on disk: the check's reading of a file it has no digest
+// for (`hashUnderStatus`, on the digest thread) over a 1 GiB file against `openssl dgst -sha256`
+// on the same file, which sits in the page cache for both, in interleaved pairs. Compared two
+// ways, each like with like:
 //   in-process: the digest timed inside this process, against openssl's time less what the same
 //     openssl costs to start and end on an empty file (its own hashing alone). Goal: at least 1.0.
-//   whole process: a fresh Node process that loads the client's module and hashes, against the
-//     openssl process, both timed from start to exit.
+//   whole process: a fresh Node process that loads the client's module and hashes (starting the
+//     thread), against the openssl process, both timed from start to exit.
 // Then the read buffer: the same loop through buffers of 16 KiB to 1 MiB, interleaved rounds, to
 // show why the client reads through the size it does. `sha256sum` is timed once beside them.
 //
@@ -16,7 +17,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { fileHashSha256, HASH_CHUNK_BYTES } from '../app/sync/check.js';
+import { HASH_CHUNK_BYTES, hashUnderStatus } from '../app/sync/check.js';
 import { writeRandomFile } from '../test/support/random-file.js';
 import { interleaved, median, spread } from './stats.js';
 
@@ -39,16 +40,16 @@ function tool(command: string, args: readonly string[]): { secs: number; digest:
   return { secs, digest: m[1]! };
 }
 
-function inProcess(file: string): { secs: number; digest: string } {
+async function inProcess(file: string): Promise<{ secs: number; digest: string }> {
   const t0 = process.hrtime.bigint();
-  const digest = fileHashSha256(file);
+  const digest = await hashUnderStatus(file, fs.statSync(file));
   return { secs: Number(process.hrtime.bigint() - t0) / 1e9, digest };
 }
 
 /** The client's digest in a process of its own, as a restart meets it: start, load, hash, exit. */
 function wholeProcess(file: string): { secs: number; digest: string } {
   const check = pathToFileURL(path.join(here, '..', 'app', 'sync', 'check.js')).href;
-  const script = `const { fileHashSha256 } = await import(${JSON.stringify(check)}); process.stdout.write(fileHashSha256(process.argv[1]));`;
+  const script = `const fs = await import('node:fs'); const { hashUnderStatus } = await import(${JSON.stringify(check)}); const f = process.argv[1]; process.stdout.write(await hashUnderStatus(f, fs.statSync(f)));`;
   return tool(process.execPath, ['--input-type=module', '-e', script, file]);
 }
 
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
       if (r.digest !== want) throw new Error('a digest came out wrong');
     };
     // Warm-up: the file in the page cache, the JIT on the loop.
-    for (const r of [inProcess(file), openssl(), wholeProcess(file)]) check(r);
+    for (const r of [await inProcess(file), openssl(), wholeProcess(file)]) check(r);
 
     const opensslHashing: number[] = [];
     const inside = await interleaved(
@@ -97,8 +98,8 @@ async function main(): Promise<void> {
         opensslHashing.push(o.secs - idle);
         return o.secs - idle;
       },
-      () => {
-        const c = inProcess(file);
+      async () => {
+        const c = await inProcess(file);
         check(c);
         return c.secs;
       },
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
 
     const mbps = (s: number) => (sizeMiB / s).toFixed(0);
     console.log(`sha256 of a cached ${sizeMiB} MiB file, ${pairs} interleaved pairs each:`);
-    console.log(`  in-process: fileHashSha256 median ${median(inside.b).toFixed(3)} s (${mbps(median(inside.b))} MiB/s); openssl's hashing alone median ${median(opensslHashing).toFixed(3)} s (${mbps(median(opensslHashing))} MiB/s)`);
+    console.log(`  in-process: hashUnderStatus (on the digest thread) median ${median(inside.b).toFixed(3)} s (${mbps(median(inside.b))} MiB/s); openssl's hashing alone median ${median(opensslHashing).toFixed(3)} s (${mbps(median(opensslHashing))} MiB/s)`);
     console.log(`  throughput ratio client/openssl, in-process: ${spread(inside.ratios, 3)} (goal ≥ ${GOAL}; per pair ${inside.ratios.map((r) => r.toFixed(2)).join(', ')})`);
     console.log(`  whole process: node median ${median(whole.b).toFixed(3)} s, openssl dgst -sha256 median ${median(whole.a).toFixed(3)} s`);
     console.log(`  throughput ratio client/openssl, whole process: ${spread(whole.ratios, 3)} (per pair ${whole.ratios.map((r) => r.toFixed(2)).join(', ')})`);

@@ -3,7 +3,8 @@
 // gigabytes each time, so a file's digest is remembered until its size or modification time
 // changes, and an unchanged file costs one file status per cycle. The digests outlive a restart
 // in the per-user data folder: a hall computer switched on in the morning would otherwise read
-// the whole sync folder again, minutes of disk with the loop blocked.
+// the whole sync folder again, minutes of disk. What must be read is read on the digest thread,
+// so that the loop stays free for the heartbeat, the tray and the windows meanwhile.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { ensureDataFolder, userDataFile } from '../core/config.js';
 import { errText } from '../core/errors.js';
 import { writeFileCrashSafe } from '../core/files.js';
-import { HASH_CHUNK_BYTES } from '../server/digest.js';
+import { HASH_CHUNK_BYTES, hashFileAsWritten } from '../server/digest.js';
 import { joinInside, longPath, pathKey, relToSync } from '../server/paths.js';
 import { isRecord, type ManifestEntry } from '../shared/records.js';
 import type { FileStamp } from './read-ahead.js';
@@ -124,6 +125,7 @@ export function keepDigestsOf(keys: ReadonlySet<string>): void {
 /** Empties the cache in memory, as at a start without the file (tests). */
 export function resetHashCache(): void {
   hashCache.clear();
+  _contentDigest = digestOnThread;
   _digestsChanged = false;
   _digestsSaveSaid = null;
 }
@@ -224,12 +226,13 @@ function inPlaceAsKnown(st: FileStamp, item: ManifestEntry, key: string): boolea
 }
 
 /**
- * Nothing (null) when the file at `localPath` is the one `item` describes, else the reason in
- * Russian for the journal line that announces its replacement. `key` is the path's key, when the
- * caller has it already. `ahead`, a status of the file taken a moment before, can only confirm
- * the file: whatever else it says is looked at again.
+ * What the check knows of a file from its status alone: null when the file at `localPath` is the
+ * one `item` describes, the reason in Russian (for the journal line that announces its
+ * replacement) when it is not, or, when only its content can tell, the status under which the
+ * content is to be read (`verdictOfContent`). `key` is the path's key; `ahead`, a status of the
+ * file taken a moment before, can only confirm the file: whatever else it says is looked at again.
  */
-export function localFileProblem(localPath: string, item: ManifestEntry, key: string = pathKey(localPath), ahead?: FileStamp): string | null {
+export function checkByStatus(localPath: string, item: ManifestEntry, key: string, ahead?: FileStamp): string | null | FileStamp {
   if (ahead && inPlaceAsKnown(ahead, item, key)) return null;
   const st = statOf(localPath);
   if (!st || !st.isFile()) return NOT_ON_DISK;
@@ -242,10 +245,64 @@ export function localFileProblem(localPath: string, item: ManifestEntry, key: st
   if (known && known.size === st.size && known.mtimeMs === st.mtimeMs) {
     return known.sha === want ? null : OTHER_CONTENT;
   }
-  const sha = fileHashSha256(localPath);
-  // An unreadable file yields '', which never matches: it is fetched again and not remembered.
+  return { size: st.size, mtimeMs: st.mtimeMs };
+}
+
+/**
+ * The check's answer once the content of a file of status `st` has been hashed to `sha` ('' when
+ * it could not be read, which never matches: the file is fetched again and not remembered).
+ */
+export function verdictOfContent(key: string, item: ManifestEntry, st: FileStamp, sha: string): string | null {
   if (sha) remember(key, { size: st.size, mtimeMs: st.mtimeMs, sha });
-  return sha === want ? null : OTHER_CONTENT;
+  return sha === manifestSha(item) ? null : OTHER_CONTENT;
+}
+
+/** Hashes a whole file's content: '' when it cannot be read. */
+export type ContentDigest = (localPath: string, size: number) => Promise<string>;
+
+/**
+ * On the digest thread, so that a large video read for the first time does not hold the loop for
+ * a second per gigabyte; a file that is not as long as its status said gives ''.
+ */
+const digestOnThread: ContentDigest = async (localPath, size) => {
+  try {
+    return await hashFileAsWritten(longPath(localPath)).digest(size);
+  } catch {
+    return '';
+  }
+};
+
+let _contentDigest: ContentDigest = digestOnThread;
+
+/**
+ * Replaces how contents are hashed (tests that count or fail the reads) and answers the one it
+ * replaced; no argument restores the thread's.
+ */
+export function useContentDigest(fn: ContentDigest = digestOnThread): ContentDigest {
+  const was = _contentDigest;
+  _contentDigest = fn;
+  return was;
+}
+
+/**
+ * The content of a file of status `st`, hashed; '' when it cannot be read or changed while it was
+ * read, since then the digest is not the one of the file that status describes.
+ */
+export async function hashUnderStatus(localPath: string, st: FileStamp): Promise<string> {
+  const sha = await _contentDigest(localPath, st.size);
+  const now = statOf(localPath);
+  return now && now.isFile() && now.size === st.size && now.mtimeMs === st.mtimeMs ? sha : '';
+}
+
+/**
+ * Nothing (null) when the file at `localPath` is the one `item` describes, else the reason in
+ * Russian for the journal line that announces its replacement: `checkByStatus`, and the content
+ * hashed when only the content can tell.
+ */
+export async function localFileProblem(localPath: string, item: ManifestEntry, key: string = pathKey(localPath)): Promise<string | null> {
+  const v = checkByStatus(localPath, item, key);
+  if (v === null || typeof v === 'string') return v;
+  return verdictOfContent(key, item, v, await hashUnderStatus(localPath, v));
 }
 
 /**

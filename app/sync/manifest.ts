@@ -16,7 +16,9 @@ import { isRecord, type EventRecord, type HallRecord, type Id, type ManifestEntr
 import { downloadFileSmart, noteDownloadSpeed, setTransferListener } from '../server/routing.js';
 import {
   diskIgnoresCase,
-  localFileProblem,
+  checkByStatus,
+  hashUnderStatus,
+  verdictOfContent,
   manifestSha,
   manifestSize,
   newListings,
@@ -32,7 +34,7 @@ import { nextTurn, paceEntries } from './pace.js';
 import { currentTransfer, sessionDead, setCurrentTransfer, setStatus } from './status.js';
 import { MATERIAL_KIND, materialAction, noteMatDone } from './materials.js';
 import { relocateLocalFiles } from './relocate.js';
-import type { ReadAhead } from './read-ahead.js';
+import type { FileStamp, ReadAhead } from './read-ahead.js';
 import { errText } from '../core/errors.js';
 
 export const ROUTE_LABEL_SAT = ' · LAN/sat';
@@ -389,6 +391,8 @@ interface PassState {
   queue: QueueEntry[];
   rec: CycleRecord;
   ahead: ReadAhead | null;
+  /** Queued files whose content alone can tell whether they are in place, with the status to read them under. */
+  unread: { job: QueueEntry; key: string; st: FileStamp }[];
 }
 
 /**
@@ -438,9 +442,33 @@ function takeEntries(entries: readonly Prepared[], from: number, to: number, pas
       // 'skip': the engineer's copy, or its absence, stands.
       continue;
     }
-    const problem = localFileProblem(localPath, item, key, pass.ahead?.stamp(e.slot, localPath));
-    if (problem !== null) queue.push({ item, relPath, clientRel, localPath, material: false, problem });
+    const v = checkByStatus(localPath, item, key, pass.ahead?.stamp(e.slot, localPath));
+    if (v === null) continue;
+    // A file to be read keeps its place in the queue until its content has spoken.
+    const job: QueueEntry = { item, relPath, clientRel, localPath, material: false, problem: typeof v === 'string' ? v : null };
+    queue.push(job);
+    if (typeof v !== 'string') pass.unread.push({ job, key, st: v });
   }
+}
+
+/**
+ * Hashes, one after another, the files the check could not judge by their status, and takes out
+ * of the queue those whose content is the manifest's. The loop goes on meanwhile: the files are
+ * read on the digest thread.
+ */
+async function readUnread(pass: PassState): Promise<void> {
+  if (pass.unread.length === 0) return;
+  const inPlace = new Set<QueueEntry>();
+  for (const { job, key, st } of pass.unread) {
+    job.problem = verdictOfContent(key, job.item, st, await hashUnderStatus(job.localPath, st));
+    if (job.problem === null) inPlace.add(job);
+  }
+  pass.unread = [];
+  if (inPlace.size === 0) return;
+  const queue = pass.queue;
+  let kept = 0;
+  for (const job of queue) if (!inPlace.has(job)) queue[kept++] = job;
+  queue.length = kept;
 }
 
 /**
@@ -501,7 +529,7 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
   rec.manifests.push(manifest);
 
   const queue: QueueEntry[] = [];
-  const pass: PassState = { syncFolder, listings, roots: new Map(), queue, rec, ahead };
+  const pass: PassState = { syncFolder, listings, roots: new Map(), queue, rec, ahead, unread: [] };
   // The entries go in slices, the loop turning between them: a manifest of tens of thousands
   // of files must not hold the heartbeat, the tray and the windows up for most of a second.
   const entries = manifest.entries;
@@ -510,6 +538,7 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
     if (from > 0) await nextTurn();
     takeEntries(entries, from, Math.min(entries.length, from + pace), pass);
   }
+  await readUnread(pass);
   const roots = pass.roots;
   for (const root of roots.values()) rec.rootTotals.set(root.key, (rec.rootTotals.get(root.key) ?? 0) + root.count);
   // What was hashed is kept before the downloads begin: they may take hours, and a restart

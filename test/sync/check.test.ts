@@ -13,6 +13,7 @@ import {
   NOT_ON_DISK,
   OTHER_CONTENT,
   settleSpelling,
+  useContentDigest,
   useDiskNames,
   newListings,
   type DiskNameFn,
@@ -31,6 +32,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   mock.restoreAll();
+  useContentDigest();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -41,13 +43,13 @@ function put(name: string, bytes: Buffer, mtime = T1): string {
   return p;
 }
 
-/** Counts the opens of `p` for reading: each one is a read of the whole file. */
-function countOpens(p: string): () => number {
-  const real = fs.openSync;
+/** Counts the check's reads of the content of `p`: each one is a read of the whole file. */
+function countReads(p: string): () => number {
+  const real = useContentDigest();
   let n = 0;
-  mock.method(fs, 'openSync', (file: fs.PathLike, ...rest: unknown[]) => {
-    if (String(file) === p && rest[0] === 'r') n++;
-    return (real as (...a: unknown[]) => number)(file, ...rest);
+  useContentDigest((file, size) => {
+    if (file === p) n++;
+    return real(file, size);
   });
   return () => n;
 }
@@ -62,7 +64,7 @@ test('the digest of a file, across the read boundaries, and the empty text when 
   assert.equal(fileHashSha256(dir), '', 'a folder has no content to hash');
 });
 
-test('what the check answers for each state of the disk', () => {
+test('what the check answers for each state of the disk', async () => {
   const bytes = randomBytes(2049);
   const p = put('talk.pptx', bytes);
   const cases: { name: string; localPath: string; item: Record<string, unknown>; want: string | null }[] = [
@@ -79,56 +81,90 @@ test('what the check answers for each state of the disk', () => {
     { name: 'another digest in capitals', localPath: p, item: { size: 2049, sha256: sha(Buffer.from('other')).toUpperCase() }, want: OTHER_CONTENT },
   ];
   for (const c of cases) {
-    assert.equal(localFileProblem(c.localPath, c.item), c.want, c.name);
+    assert.equal(await localFileProblem(c.localPath, c.item), c.want, c.name);
   }
   assert.deepEqual([...hashCache.keys()], [p], 'only the existing file was ever hashed');
 });
 
-test('an unchanged file is read once; a touch makes the next check read it again', () => {
+test('an unchanged file is read once; a touch makes the next check read it again', async () => {
   const bytes = randomBytes(5000);
   const p = put('video.mp4', bytes);
   const item = { size: 5000, sha256: sha(bytes) };
-  const opens = countOpens(p);
-  assert.equal(localFileProblem(p, item), null);
+  const reads = countReads(p);
+  assert.equal(await localFileProblem(p, item), null);
   assert.deepEqual(hashCache.get(p), { size: 5000, mtimeMs: T1 * 1000, sha: sha(bytes) });
-  for (let i = 0; i < 3; i++) assert.equal(localFileProblem(p, item), null);
-  assert.equal(opens(), 1, 'later checks cost a file status only');
+  for (let i = 0; i < 3; i++) assert.equal(await localFileProblem(p, item), null);
+  assert.equal(reads(), 1, 'later checks cost a file status only');
 
   // Same bytes, new time: hashed again, and still fine.
   fs.utimesSync(p, T2, T2);
-  assert.equal(localFileProblem(p, item), null);
-  assert.equal(opens(), 2);
+  assert.equal(await localFileProblem(p, item), null);
+  assert.equal(reads(), 2);
   assert.equal(hashCache.get(p)!.mtimeMs, T2 * 1000);
 
   // Other bytes of the same size with a new time are found out.
   fs.writeFileSync(p, randomBytes(5000));
   fs.utimesSync(p, T1, T1);
-  assert.equal(localFileProblem(p, item), OTHER_CONTENT);
-  assert.equal(opens(), 3);
+  assert.equal(await localFileProblem(p, item), OTHER_CONTENT);
+  assert.equal(reads(), 3);
 });
 
-test('an unreadable file of the right size gives the content reason and is not cached', () => {
+test('a file that cannot be read, or changes while it is read, gives the content reason and is not cached', async () => {
   const bytes = randomBytes(3000);
   const p = put('locked.pptx', bytes);
-  const real = fs.openSync;
-  mock.method(fs, 'openSync', (file: fs.PathLike, ...rest: unknown[]) => {
-    if (String(file) === p) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-    return (real as (...a: unknown[]) => number)(file, ...rest);
-  });
-  assert.equal(localFileProblem(p, { size: 3000, sha256: sha(bytes) }), OTHER_CONTENT);
-  assert.equal(hashCache.has(p), false);
-  mock.restoreAll();
-  assert.equal(localFileProblem(p, { size: 3000, sha256: sha(bytes) }), null, 'readable again, it matches');
+  const item = { size: 3000, sha256: sha(bytes) };
+  const real = useContentDigest();
+  const cases: [string, () => Promise<string>][] = [
+    ['unreadable', async () => ''],
+    [
+      'rewritten with its size kept while it is read',
+      async () => {
+        const digest = await real(p, 3000);
+        fs.utimesSync(p, T2, T2);
+        return digest;
+      },
+    ],
+  ];
+  for (const [what, read] of cases) {
+    fs.utimesSync(p, T1, T1);
+    useContentDigest(read);
+    assert.equal(await localFileProblem(p, item), OTHER_CONTENT, what);
+    assert.equal(hashCache.has(p), false, what);
+  }
+  useContentDigest(real);
+  assert.equal(await localFileProblem(p, item), null, 'readable and still, it matches');
+  assert.equal(hashCache.get(p)?.sha, sha(bytes));
 });
 
-test('a file noted as verified after its download is not read by the next check', () => {
+test('a file read for the first time is read beside the event loop: timers run while it is hashed', async () => {
+  const bytes = randomBytes(32 * MIB);
+  const p = put('video.mp4', bytes);
+  let ticks = 0;
+  const timer = setInterval(() => ticks++, 1);
+  const real = useContentDigest();
+  let during = -1;
+  useContentDigest(async (file, size) => {
+    const before = ticks;
+    const digest = await real(file, size);
+    during = ticks - before;
+    return digest;
+  });
+  try {
+    assert.equal(await localFileProblem(p, { size: bytes.length, sha256: sha(bytes) }), null);
+  } finally {
+    clearInterval(timer);
+  }
+  assert.ok(during >= 2, `the timer ran ${during} times while 32 MiB were hashed`);
+});
+
+test('a file noted as verified after its download is not read by the next check', async () => {
   const bytes = randomBytes(4000);
   const p = put('fresh.pdf', bytes);
   noteVerifiedFile(p, sha(bytes));
   assert.deepEqual(hashCache.get(p), { size: 4000, mtimeMs: T1 * 1000, sha: sha(bytes) });
-  const opens = countOpens(p);
-  assert.equal(localFileProblem(p, { size: 4000, sha256: sha(bytes) }), null);
-  assert.equal(opens(), 0);
+  const reads = countReads(p);
+  assert.equal(await localFileProblem(p, { size: 4000, sha256: sha(bytes) }), null);
+  assert.equal(reads(), 0);
   noteVerifiedFile(path.join(dir, 'gone.pdf'), sha(bytes));
   assert.equal(hashCache.size, 1, 'nothing is noted for a file that is not there');
 });

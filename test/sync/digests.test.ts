@@ -1,9 +1,9 @@
-import { test, beforeEach, afterEach, mock } from 'node:test';
+import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathKey } from '../../app/server/paths.js';
-import { DIGESTS_FILE, hashCache, loadHashCache } from '../../app/sync/check.js';
+import { DIGESTS_FILE, hashCache, loadHashCache, useContentDigest } from '../../app/sync/check.js';
 import { doSync } from '../../app/sync/cycle.js';
 import { lastSyncSnapshot } from '../../app/sync/status.js';
 import { resetClientState } from '../support/client-state.js';
@@ -27,17 +27,17 @@ function list(rels: string[]): void {
 const digestsFile = () => path.join(env.userData, DIGESTS_FILE);
 const saved = (): Record<string, { size: number; mtimeMs: number; sha: string }> => JSON.parse(fs.readFileSync(digestsFile(), 'utf8')).files;
 
-/** Counts the reads of files of the sync folder (each open for reading reads the whole file) until `done`. */
+/** Counts the check's reads of files of the sync folder (each one reads the whole file) until `done`. */
 function countReads(): { done(): string[] } {
-  const real = fs.openSync;
   const read: string[] = [];
-  const m = mock.method(fs, 'openSync', (file: fs.PathLike, ...rest: unknown[]) => {
-    if (String(file).startsWith(env.sync) && rest[0] === 'r') read.push(path.relative(env.sync, String(file)));
-    return (real as (...x: unknown[]) => number)(file, ...rest);
+  const real = useContentDigest();
+  useContentDigest((file, size) => {
+    if (file.startsWith(env.sync)) read.push(path.relative(env.sync, file));
+    return real(file, size);
   });
   return {
     done: () => {
-      m.mock.restore();
+      useContentDigest(real);
       return read;
     },
   };
@@ -70,13 +70,15 @@ test('the digests survive a restart: unchanged files are not read again, a chang
   fs.writeFileSync(env.at(RELS[0]!), Buffer.alloc(3000, 7));
   fs.utimesSync(env.at(RELS[0]!), t, t);
   fs.utimesSync(env.at(RELS[1]!), t, t);
+  const touched = fs.statSync(env.at(RELS[1]!)).mtimeMs;
   restart();
   reads = countReads();
   await doSync();
   assert.deepEqual(reads.done().sort(), [path.join('Съезд', 'Зал 1', 'a.pptx'), path.join('Съезд', 'Зал 1', 'b.pdf')]);
   assert.deepEqual(fs.readFileSync(env.at(RELS[0]!)), bytes[0], 'the changed file was fetched again');
   assert.ok(env.lines.all().includes('[DL] Съезд/Зал 1/a.pptx: тот же размер, другое содержимое — возвращаю серверную версию'));
-  assert.equal(saved()[pathKey(env.at(RELS[1]!))]!.mtimeMs, fs.statSync(env.at(RELS[1]!)).mtimeMs, 'the touched file is kept with its new time');
+  assert.equal(fs.statSync(env.at(RELS[1]!)).mtimeMs, touched, 'the touched file, its content the same, stays as it is');
+  assert.equal(saved()[pathKey(env.at(RELS[1]!))]!.mtimeMs, touched, 'and is kept with its new time');
 });
 
 test('the file holds the current manifests\' files only, and is written when the digests changed, not every cycle', async () => {
