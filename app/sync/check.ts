@@ -294,6 +294,12 @@ export async function hashUnderStatus(localPath: string, st: FileStamp): Promise
   return now && now.isFile() && now.size === st.size && now.mtimeMs === st.mtimeMs ? sha : '';
 }
 
+/** The content of the plain file at `localPath`, hashed as `hashUnderStatus` does; '' when there is none to read. */
+export async function hashWholeFile(localPath: string): Promise<string> {
+  const st = statOf(localPath);
+  return st && st.isFile() ? hashUnderStatus(localPath, { size: st.size, mtimeMs: st.mtimeMs }) : '';
+}
+
 /**
  * Nothing (null) when the file at `localPath` is the one `item` describes, else the reason in
  * Russian for the journal line that announces its replacement: `checkByStatus`, and the content

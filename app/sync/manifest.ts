@@ -558,7 +558,7 @@ export async function manifestPass(ev: EventRecord, hallsAtStart: readonly strin
   }
 
   // Stray copies with the right content are renamed into place instead of downloaded again.
-  const moved = relocateLocalFiles(queue, rec.expectedPaths, rec.eventRoots, rec.matDirs);
+  const moved = await relocateLocalFiles(queue, rec.expectedPaths, rec.eventRoots, rec.matDirs);
   if (moved.length > 0) console.log(`[MOVE] перенесено локально: ${moved.length}, качать не нужно`);
   if (queue.length === 0) return;
 

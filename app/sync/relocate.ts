@@ -10,7 +10,7 @@ import { cfg } from '../core/config.js';
 import { isInside, linkOnTheWay, longPath, pathKey } from '../server/paths.js';
 import { isPartPath, UPLOAD_BRANCH } from '../core/layout.js';
 import type { ManifestEntry } from '../shared/records.js';
-import { fileHashSha256, manifestSha, noteVerifiedFile } from './check.js';
+import { hashWholeFile, manifestSha, noteVerifiedFile } from './check.js';
 import { registeredMatDirs } from './materials.js';
 import { errText } from '../core/errors.js';
 
@@ -71,12 +71,12 @@ function collect(dir: string, s: Search): void {
  * any materials folder the registry knows. Jobs are served from the last to the first, each
  * candidate at most once. Removes the satisfied jobs from `queue` and returns their `clientRel`.
  */
-export function relocateLocalFiles<J extends RelocJob>(
+export async function relocateLocalFiles<J extends RelocJob>(
   queue: J[],
   expectedPaths: ReadonlySet<string>,
   eventRoots: Iterable<string>,
   matDirs: Iterable<string> = [],
-): string[] {
+): Promise<string[]> {
   const moved: string[] = [];
   if (queue.length === 0) return moved;
   const syncFolder = cfg.syncFolder;
@@ -112,7 +112,9 @@ export function relocateLocalFiles<J extends RelocJob>(
     // A folder made or a file renamed through a link would land outside the sync folder; the
     // download refuses the target and says so.
     if (linkOnTheWay(syncFolder, job.localPath)) continue;
-    const at = list.findIndex((cand) => fileHashSha256(cand) === sha);
+    // Read on the digest thread: a large copy does not hold the loop while it is hashed.
+    let at = -1;
+    for (let k = 0; k < list.length && at < 0; k++) if ((await hashWholeFile(list[k]!)) === sha) at = k;
     if (at < 0) continue;
     const cand = list[at];
     try {

@@ -1,11 +1,11 @@
-import { test, beforeEach, afterEach, mock } from 'node:test';
+import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathKey, usePathRules } from '../../app/server/paths.js';
 import { PROXY_TIMEOUT_MS } from '../../app/server/routing.js';
 import type { EventRecord } from '../../app/shared/records.js';
-import { hashCache, useDiskNames } from '../../app/sync/check.js';
+import { hashCache, useContentDigest, useDiskNames } from '../../app/sync/check.js';
 import { currentTransfer, sessionDead } from '../../app/sync/status.js';
 import { heartbeat } from '../../app/sync/heartbeat.js';
 import { manifestPass, MISMATCH_REST_MS, newCycleRecord, type CycleRecord } from '../../app/sync/manifest.js';
@@ -115,11 +115,10 @@ test('the seen line only on change, the replacement line with its reason, and ve
   assert.deepEqual(hashCache.get(env.at('Съезд/Зал 1/b.pptx')), { size: 3000, mtimeMs: st.mtimeMs, sha: sha256(b) });
 
   // The next pass finds both in place without reading them.
-  const real = fs.openSync;
   let reads = 0;
-  const opens = mock.method(fs, 'openSync', (file: fs.PathLike, ...rest: unknown[]) => {
-    if (String(file).startsWith(env.sync) && rest[0] === 'r') reads++;
-    return (real as (...x: unknown[]) => number)(file, ...rest);
+  const real = useContentDigest((file, size) => {
+    if (file.startsWith(env.sync)) reads++;
+    return real(file, size);
   });
   env.lines.clear();
   await pass(ev());
@@ -128,7 +127,7 @@ test('the seen line only on change, the replacement line with its reason, and ve
   env.lines.clear();
   await pass(ev());
   assert.deepEqual(env.lines.all(), [], 'nothing changed, nothing said');
-  opens.mock.restore();
+  useContentDigest(real);
 
   fs.rmSync(env.at('Съезд/Зал 1/b.pptx'));
   await pass(ev());

@@ -54,14 +54,14 @@ function job(rel: string, content: string | null, extra: { sha256?: string | nul
 const keysOf = (...rels: string[]) => new Set(rels.map((r) => pathKey(tree.at(r))));
 const rootsOf = (...names: string[]) => new Set(names.map((n) => tree.at(n)));
 
-test('a file whose manifest path changed is renamed into place and nothing is left to clean', () => {
+test('a file whose manifest path changed is renamed into place and nothing is left to clean', async () => {
   const BODY = 'slides of the talk, unchanged';
   tree.put({ 'Съезд/Зал 1/09-00 Иванов.pptx': BODY, 'Съезд/Зал 1/other.pdf': 'another file' });
   // The manifest may write its digests in capitals: it is the same digest.
   const queue = [job('Съезд/Зал 2/14-00 Иванов.pptx', BODY, { sha256: sha(BODY).toUpperCase() })];
   const expected = keysOf('Съезд/Зал 2/14-00 Иванов.pptx', 'Съезд/Зал 1/other.pdf');
 
-  const moved = relocateLocalFiles(queue, expected, rootsOf('Съезд'));
+  const moved = await relocateLocalFiles(queue, expected, rootsOf('Съезд'));
 
   assert.deepEqual(moved, ['Съезд/Зал 2/14-00 Иванов.pptx']);
   assert.deepEqual(queue, []);
@@ -80,7 +80,7 @@ test('two jobs and one matching candidate: the later job gets it, the earlier is
   tree.put({ 'Ev/old/video.mp4': BODY });
   server.store.put('Ev/A/video.mp4', BODY);
   const queue = [job('Ev/A/video.mp4', BODY), job('Ev/B/video.mp4', BODY)];
-  const moved = relocateLocalFiles(queue, keysOf('Ev/A/video.mp4', 'Ev/B/video.mp4'), rootsOf('Ev'));
+  const moved = await relocateLocalFiles(queue, keysOf('Ev/A/video.mp4', 'Ev/B/video.mp4'), rootsOf('Ev'));
   assert.deepEqual(moved, ['Ev/B/video.mp4']);
   assert.deepEqual(queue.map((j) => j.clientRel), ['Ev/A/video.mp4']);
 
@@ -91,7 +91,7 @@ test('two jobs and one matching candidate: the later job gets it, the earlier is
   assert.equal(fs.readFileSync(tree.at('Ev/A/video.mp4'), 'utf8'), BODY);
 });
 
-test('what never relocates', () => {
+test('what never relocates', async () => {
   const BODY = 'content of the presentation';
   const SAME_SIZE = 'x'.repeat(Buffer.byteLength(BODY));
   const cases: { what: string; files: Record<string, string>; job: RelocJob; expected?: string[]; roots?: string[]; link?: string; fileLink?: string }[] = [
@@ -127,7 +127,7 @@ test('what never relocates', () => {
       const j = { ...c.job, localPath: t.at(c.job.clientRel) };
       const before = t.list();
       const queue = [j];
-      const moved = relocateLocalFiles(
+      const moved = await relocateLocalFiles(
         queue,
         new Set((c.expected ?? []).map((r) => pathKey(t.at(r)))),
         new Set((c.roots ?? ['Ev']).map((r) => t.at(r))),
@@ -144,7 +144,7 @@ test('what never relocates', () => {
   assert.deepEqual(lines.all(), []);
 });
 
-test('the materials folders and the upload branch are never a source', () => {
+test('the materials folders and the upload branch are never a source', async () => {
   const BODY = 'the very bytes of the talk';
   const cases: { what: string; file: string; matDirs?: string[]; registry?: string; roots: string[] }[] = [
     { what: 'a materials folder of this cycle', file: 'Ev/Материалы/копия.pptx', matDirs: ['Ev/Материалы'], roots: ['Ev'] },
@@ -162,7 +162,7 @@ test('the materials folders and the upload branch are never a source', () => {
       if (c.registry) matDone.set(pathKey(t.at(c.registry)), 'v1');
       const queue = [{ ...job('Ev/Зал 2/доклад.pptx', BODY), localPath: t.at('Ev/Зал 2/доклад.pptx') }];
       const before = t.list();
-      const moved = relocateLocalFiles(
+      const moved = await relocateLocalFiles(
         queue,
         new Set([pathKey(t.at('Ev/Зал 2/доклад.pptx'))]),
         new Set(c.roots.map((r) => t.at(r))),
@@ -179,34 +179,34 @@ test('the materials folders and the upload branch are never a source', () => {
   cfg.syncFolder = tree.sync;
   // The same file in an ordinary folder of the event is taken.
   tree.put({ 'Ev/Зал 1/копия.pptx': BODY });
-  assert.deepEqual(relocateLocalFiles([job('Ev/Зал 2/доклад.pptx', BODY)], keysOf('Ev/Зал 2/доклад.pptx'), rootsOf('Ev'), keysOf('Ev/Материалы')), ['Ev/Зал 2/доклад.pptx']);
+  assert.deepEqual(await relocateLocalFiles([job('Ev/Зал 2/доклад.pptx', BODY)], keysOf('Ev/Зал 2/доклад.pptx'), rootsOf('Ev'), keysOf('Ev/Материалы')), ['Ev/Зал 2/доклад.pptx']);
 });
 
-test('a wrong copy at the target is replaced; a failed rename leaves the job to the download', () => {
+test('a wrong copy at the target is replaced; a failed rename leaves the job to the download', async () => {
   const BODY = 'the right bytes';
   tree.put({ 'Ev/old/t.pptx': BODY, 'Ev/new/t.pptx': 'a wrong copy of other size' });
   const q1 = [job('Ev/new/t.pptx', BODY)];
-  assert.deepEqual(relocateLocalFiles(q1, keysOf('Ev/new/t.pptx'), rootsOf('Ev')), ['Ev/new/t.pptx']);
+  assert.deepEqual(await relocateLocalFiles(q1, keysOf('Ev/new/t.pptx'), rootsOf('Ev')), ['Ev/new/t.pptx']);
   assert.equal(fs.readFileSync(tree.at('Ev/new/t.pptx'), 'utf8'), BODY);
 
   // The target's place is taken by a folder with a file in it: the rename cannot succeed.
   tree.put({ 'Ev/old2/u.pptx': BODY, 'Ev/blocked/u.pptx/inside.txt': 'x' });
   lines.clear();
   const q2 = [job('Ev/blocked/u.pptx', BODY)];
-  assert.deepEqual(relocateLocalFiles(q2, keysOf('Ev/new/t.pptx', 'Ev/blocked/u.pptx/inside.txt'), rootsOf('Ev')), []);
+  assert.deepEqual(await relocateLocalFiles(q2, keysOf('Ev/new/t.pptx', 'Ev/blocked/u.pptx/inside.txt'), rootsOf('Ev')), []);
   assert.equal(q2.length, 1);
   assert.ok(fs.existsSync(tree.at('Ev/old2/u.pptx')), 'the candidate stays');
   assert.equal(lines.warn().length, 1);
   assert.ok(lines.warn()[0].startsWith(`[MOVE] не удалось перенести ${tree.at('Ev/old2/u.pptx')}: `), lines.warn()[0]);
 });
 
-test('an empty queue touches no disk', () => {
+test('an empty queue touches no disk', async () => {
   tree.put({ 'Ev/a.pptx': 'x' });
   const calls: string[] = [];
   const names = ['readdirSync', 'statSync', 'lstatSync', 'existsSync', 'openSync', 'readFileSync', 'renameSync', 'mkdirSync', 'opendirSync'] as const;
   const mocks = names.map((n) => mock.method(fs, n, (...a: unknown[]) => void calls.push(`${n}(${String(a[0])})`)));
   try {
-    assert.deepEqual(relocateLocalFiles([], keysOf('Ev/a.pptx'), rootsOf('Ev')), []);
+    assert.deepEqual(await relocateLocalFiles([], keysOf('Ev/a.pptx'), rootsOf('Ev')), []);
   } finally {
     for (const m of mocks) m.mock.restore();
   }
