@@ -17,7 +17,8 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { HASH_CHUNK_BYTES, hashUnderStatus } from '../app/sync/check.js';
+import { HASH_CHUNK_BYTES } from '../app/server/digest.js';
+import { hashUnderStatus } from '../app/sync/check.js';
 import { writeRandomFile } from '../test/support/random-file.js';
 import { interleaved, median, spread } from './stats.js';
 

@@ -8,11 +8,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import { ensureDataFolder, userDataFile } from '../core/config.js';
 import { errText } from '../core/errors.js';
 import { writeFileCrashSafe } from '../core/files.js';
-import { HASH_CHUNK_BYTES, hashFileAsWritten } from '../server/digest.js';
+import { hashFileAsWritten } from '../server/digest.js';
 import { joinInside, longPath, pathKey, relToSync } from '../server/paths.js';
 import { isRecord, type ManifestEntry } from '../shared/records.js';
 import type { FileStamp } from './read-ahead.js';
@@ -20,7 +19,6 @@ import type { FileStamp } from './read-ahead.js';
 export const NOT_ON_DISK = 'нет на диске';
 export const OTHER_CONTENT = 'тот же размер, другое содержимое';
 /** Reads of a digest go through one reused buffer of this size: a huge video never needs more. */
-export { HASH_CHUNK_BYTES };
 
 export interface HashCacheEntry {
   size: number;
@@ -171,38 +169,6 @@ function kib(bytes: number): number {
 
 export function sizeReason(onDisk: number, inManifest: number): string {
   return `размер другой: на диске ${kib(onDisk)} КБ, в манифесте ${kib(inManifest)} КБ`;
-}
-
-let _buffer: Buffer | null = null;
-
-/**
- * The SHA-256 of a file's content in lower-case hex, or '' when it cannot be read. Streams
- * through one small reused buffer, so that a failed allocation can never make a good file look
- * bad; the file is closed in every case.
- */
-export function fileHashSha256(filePath: string): string {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(longPath(filePath), 'r');
-    const buf = (_buffer ??= Buffer.allocUnsafe(HASH_CHUNK_BYTES));
-    const hash = createHash('sha256');
-    for (;;) {
-      const n = fs.readSync(fd, buf, 0, buf.length, null);
-      if (n === 0) break;
-      hash.update(n === buf.length ? buf : buf.subarray(0, n));
-    }
-    return hash.digest('hex');
-  } catch {
-    return '';
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // nothing more can be done about a descriptor that will not close
-      }
-    }
-  }
 }
 
 const NO_THROW = { throwIfNoEntry: false } as const;

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
+import { HASH_CHUNK_BYTES } from '../../app/server/digest.js';
 import {
-  fileHashSha256,
-  HASH_CHUNK_BYTES,
   hashCache,
+  hashWholeFile,
   localFileProblem,
   noteVerifiedFile,
   NOT_ON_DISK,
@@ -54,14 +54,14 @@ function countReads(p: string): () => number {
   return () => n;
 }
 
-test('the digest of a file, across the read boundaries, and the empty text when it cannot be read', () => {
+test('the digest of a file, across the read boundaries, and the empty text when it cannot be read', async () => {
   const C = HASH_CHUNK_BYTES;
   for (const size of [0, 1, C - 1, C, C + 1, 2 * C, MIB - 1, MIB, MIB + 1, 3 * MIB + 12345]) {
     const bytes = randomBytes(size);
-    assert.equal(fileHashSha256(put(`f${size}.bin`, bytes)), sha(bytes), `${size} bytes`);
+    assert.equal(await hashWholeFile(put(`f${size}.bin`, bytes)), sha(bytes), `${size} bytes`);
   }
-  assert.equal(fileHashSha256(path.join(dir, 'missing.bin')), '');
-  assert.equal(fileHashSha256(dir), '', 'a folder has no content to hash');
+  assert.equal(await hashWholeFile(path.join(dir, 'missing.bin')), '');
+  assert.equal(await hashWholeFile(dir), '', 'a folder has no content to hash');
 });
 
 test('what the check answers for each state of the disk', async () => {
