@@ -451,19 +451,28 @@ function takeEntries(entries: readonly Prepared[], from: number, to: number, pas
   }
 }
 
+/** Files asked of the digest thread at once: it reads them one after another, never waiting for the loop between two. */
+const HASHES_IN_FLIGHT = 8;
+
 /**
- * Hashes, one after another, the files the check could not judge by their status, and takes out
- * of the queue those whose content is the manifest's. The loop goes on meanwhile: the files are
- * read on the digest thread.
+ * Hashes the files the check could not judge by their status, and takes out of the queue those
+ * whose content is the manifest's. The loop goes on meanwhile: the files are read on the digest
+ * thread.
  */
 async function readUnread(pass: PassState): Promise<void> {
-  if (pass.unread.length === 0) return;
-  const inPlace = new Set<QueueEntry>();
-  for (const { job, key, st } of pass.unread) {
-    job.problem = verdictOfContent(key, job.item, st, await hashUnderStatus(job.localPath, st));
-    if (job.problem === null) inPlace.add(job);
-  }
+  const unread = pass.unread;
+  if (unread.length === 0) return;
   pass.unread = [];
+  const inPlace = new Set<QueueEntry>();
+  let next = 0;
+  const hashNext = async (): Promise<void> => {
+    while (next < unread.length) {
+      const { job, key, st } = unread[next++]!;
+      job.problem = verdictOfContent(key, job.item, st, await hashUnderStatus(job.localPath, st));
+      if (job.problem === null) inPlace.add(job);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASHES_IN_FLIGHT, unread.length) }, hashNext));
   if (inPlace.size === 0) return;
   const queue = pass.queue;
   let kept = 0;
