@@ -28,6 +28,8 @@ export interface FileHash {
  * 192 KiB to 1 MiB 663-732 / 1262-1294 (medians of interleaved rounds). 64 to 128 KiB stay at
  * the top either way; larger buffers fall off by a third when the machine is busy.
  * 64 KiB, the smallest size on that plateau, also keeps it on processors with a smaller L2.
+ * On a 15-core Xeon with 2 MiB of L2 per core every size from 16 KiB to 1 MiB measured alike
+ * (883-921 MiB/s, 64 KiB 918): nothing is lost there either.
  */
 export const HASH_CHUNK_BYTES = 64 * 1024;
 /** Written bytes are announced to the thread in steps of at least this much. */

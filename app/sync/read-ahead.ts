@@ -1,9 +1,10 @@
-// What a steady cycle reads of the disk, read ahead on a small thread beside the event loop. The
-// check costs one file status per listed file and the orphan cleanup one listing per folder, and
-// before either the cycle waits twice for the server: for the session, then for the manifest.
-// Meanwhile the thread looks at the files the last cycle checked and lists the folders its walk
-// listed, in the same order; the check and the walk take what is there, and read the rest
-// themselves. On a hall of a few thousand files the loop then makes almost no disk call at all.
+// What a steady cycle reads of the disk, read ahead on two small threads beside the event loop.
+// The check costs one file status per listed file and the orphan cleanup one listing per folder,
+// and before either the cycle waits twice for the server: for the session, then for the
+// manifest. Meanwhile one thread looks at the files the last cycle checked and the other lists
+// the folders its walk listed, in the same order; the check and the walk take what is there, and
+// read the rest themselves. On a hall of a few thousand files the loop then makes almost no disk
+// call at all.
 //
 // Nothing read ahead can make the client delete or keep what it would not have otherwise:
 // - A status taken ahead is only trusted to say that a file is still the one whose digest is
@@ -158,7 +159,7 @@ class AheadThread {
 
   constructor(private readonly what: string) {}
 
-  /** Asks the thread for one run over `paths`; null when there is no thread. */
+  /** Asks the thread for one run over `paths`; false when there is no thread. */
   run(paths: readonly string[], message: Record<string, unknown>, onReply: (reply: unknown) => void): boolean {
     const w = this.start();
     if (!w) return false;
