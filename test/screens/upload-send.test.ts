@@ -318,8 +318,12 @@ test('the close button closes the window without a request', async () => {
     await waitContext(page);
     const asked = env.server.requests().length;
     const closed = page.waitForEvent('close');
-    await page.click('#btnClose');
+    // The click closes the page under Playwright's own wait after it: that is the end looked for.
+    const clicked = page.click('#btnClose').catch((e: unknown) => {
+      if (!page.isClosed()) throw e;
+    });
     await closed;
+    await clicked;
     await waitFor(() => win.isDestroyed() && uploadWindow() === null, 'the window closed');
     assert.equal(env.server.requests().length, asked);
   } finally {

@@ -152,9 +152,21 @@ export async function watchProgress(context: BrowserContext): Promise<void> {
     g.document.addEventListener('DOMContentLoaded', () => {
       const status = g.document.getElementById('status');
       const bar = g.document.getElementById('bar');
-      new g.MutationObserver(() => {
-        const t = status.textContent ?? '';
+      const note = (t: string): void => {
         if (!status.hidden && seen.status.at(-1) !== t) seen.status.push(t);
+      };
+      new g.MutationObserver((records: any[]) => {
+        // Texts set one after another within one task come as one call: each set put a text
+        // node of its own into the status line, which still holds that text.
+        let any = false;
+        for (const r of records) {
+          if (r.type !== 'childList' || r.target !== status) continue;
+          for (const n of r.addedNodes) {
+            any = true;
+            note(n.textContent ?? '');
+          }
+        }
+        if (!any) note(status.textContent ?? '');
         if (!bar.hidden && seen.bar.at(-1) !== bar.value) seen.bar.push(bar.value);
       }).observe(g.document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
