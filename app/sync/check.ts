@@ -18,8 +18,6 @@ import type { FileStamp } from './read-ahead.js';
 
 export const NOT_ON_DISK = 'нет на диске';
 export const OTHER_CONTENT = 'тот же размер, другое содержимое';
-/** Reads of a digest go through one reused buffer of this size: a huge video never needs more. */
-
 export interface HashCacheEntry {
   size: number;
   mtimeMs: number;
@@ -195,7 +193,7 @@ function inPlaceAsKnown(st: FileStamp, item: ManifestEntry, key: string): boolea
  * What the check knows of a file from its status alone: null when the file at `localPath` is the
  * one `item` describes, the reason in Russian (for the journal line that announces its
  * replacement) when it is not, or, when only its content can tell, the status under which the
- * content is to be read (`verdictOfContent`). `key` is the path's key; `ahead`, a status of the
+ * content is to be read (`verdictByContent`). `key` is the path's key; `ahead`, a status of the
  * file taken a moment before, can only confirm the file: whatever else it says is looked at again.
  */
 export function checkByStatus(localPath: string, item: ManifestEntry, key: string, ahead?: FileStamp): string | null | FileStamp {
@@ -212,15 +210,6 @@ export function checkByStatus(localPath: string, item: ManifestEntry, key: strin
     return known.sha === want ? null : OTHER_CONTENT;
   }
   return { size: st.size, mtimeMs: st.mtimeMs };
-}
-
-/**
- * The check's answer once the content of a file of status `st` has been hashed to `sha` ('' when
- * it could not be read, which never matches: the file is fetched again and not remembered).
- */
-export function verdictOfContent(key: string, item: ManifestEntry, st: FileStamp, sha: string): string | null {
-  if (sha) remember(key, { size: st.size, mtimeMs: st.mtimeMs, sha });
-  return sha === manifestSha(item) ? null : OTHER_CONTENT;
 }
 
 /** Hashes a whole file's content: '' when it cannot be read. */
@@ -260,6 +249,17 @@ export async function hashUnderStatus(localPath: string, st: FileStamp): Promise
   return now && now.isFile() && now.size === st.size && now.mtimeMs === st.mtimeMs ? sha : '';
 }
 
+/**
+ * The check's answer for a file that only its content can judge, read under the status `st` that
+ * `checkByStatus` gave. A file that could not be read, or changed while it was read, never
+ * matches: it is fetched again and its digest is not remembered.
+ */
+export async function verdictByContent(localPath: string, key: string, item: ManifestEntry, st: FileStamp): Promise<string | null> {
+  const sha = await hashUnderStatus(localPath, st);
+  if (sha) remember(key, { size: st.size, mtimeMs: st.mtimeMs, sha });
+  return sha === manifestSha(item) ? null : OTHER_CONTENT;
+}
+
 /** The content of the plain file at `localPath`, hashed as `hashUnderStatus` does; '' when there is none to read. */
 export async function hashWholeFile(localPath: string): Promise<string> {
   const st = statOf(localPath);
@@ -268,13 +268,12 @@ export async function hashWholeFile(localPath: string): Promise<string> {
 
 /**
  * Nothing (null) when the file at `localPath` is the one `item` describes, else the reason in
- * Russian for the journal line that announces its replacement: `checkByStatus`, and the content
- * hashed when only the content can tell.
+ * Russian for the journal line that announces its replacement: the whole check of one file. The
+ * manifest pass runs its two steps apart, so that it can read many files' contents at once.
  */
 export async function localFileProblem(localPath: string, item: ManifestEntry, key: string = pathKey(localPath)): Promise<string | null> {
   const v = checkByStatus(localPath, item, key);
-  if (v === null || typeof v === 'string') return v;
-  return verdictOfContent(key, item, v, await hashUnderStatus(localPath, v));
+  return v === null || typeof v === 'string' ? v : verdictByContent(localPath, key, item, v);
 }
 
 /**

@@ -17,8 +17,7 @@ import { downloadFileSmart, noteDownloadSpeed, setTransferListener } from '../se
 import {
   diskIgnoresCase,
   checkByStatus,
-  hashUnderStatus,
-  verdictOfContent,
+  verdictByContent,
   manifestSha,
   manifestSize,
   newListings,
@@ -468,7 +467,7 @@ async function readUnread(pass: PassState): Promise<void> {
   const hashNext = async (): Promise<void> => {
     while (next < unread.length) {
       const { job, key, st } = unread[next++]!;
-      job.problem = verdictOfContent(key, job.item, st, await hashUnderStatus(job.localPath, st));
+      job.problem = await verdictByContent(job.localPath, key, job.item, st);
       if (job.problem === null) inPlace.add(job);
     }
   };
