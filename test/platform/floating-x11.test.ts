@@ -161,19 +161,25 @@ test('under openbox the widget window floats: above, outside the taskbar, undeco
 
   assert.deepEqual(moves, [], 'opening at the asked place is no move');
   // The host places the window once the window manager has taken the hints, which may come a
-  // moment after the window first stands at its place: a move made before that is put back, so
-  // the move is made again until the window stands where it was moved to.
+  // moment after the window first stands at its place: a move made before that is put back.
+  // So the move is made again until the window stands where it was moved to, its move has
+  // been reported, and it is still there well after the host's wait for the hints has passed.
+  const movedAndKept = async (): Promise<boolean> => {
+    const at = async () => (await geometry(id!)).x === 120 && widgetPos?.x === 120 && widgetPos.y === 140;
+    const reached = await until(at, 'the move', 4000).then(() => true, () => false);
+    if (!reached) return false;
+    await new Promise((r) => setTimeout(r, 2500));
+    return at();
+  };
+  let firstAttemptAt = -1;
   for (let attempt = 0; ; attempt++) {
+    firstAttemptAt = moves.length;
     await run(xdotool, ['windowmove', id!, '120', '140'], env);
-    const moved = await until(async () => (await geometry(id!)).x === 120, 'the window at its new place', 2000).then(
-      () => true,
-      () => false,
-    );
-    if (moved || attempt >= 4) break;
+    if (await movedAndKept()) break;
+    if (attempt >= 4) throw new Error(`the move was not kept; moves: ${JSON.stringify(moves)}; warnings: ${warnings.join(' | ')}`);
   }
-  await until(() => widgetPos?.x === 120 && widgetPos.y === 140, 'the move');
+  assert.deepEqual(moves.slice(firstAttemptAt), [{ x: 120, y: 140 }], 'one move, reported once');
   assert.deepEqual(win.getPosition(), { x: 120, y: 140 });
-  assert.deepEqual(moves, [{ x: 120, y: 140 }]);
   assert.deepEqual(await geometry(id!), { x: 120, y: 140, width: 300, height: 136 });
   assert.deepEqual(warnings, []);
 
