@@ -252,11 +252,16 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
     // The window's credential, as the host hands it to its own browser.
     await context.addCookies([shownPage.cookie]);
     const errors: string[] = [];
+    let windowClosed = false;
     // Heard on the context, so that a page opened as a target of its own is heard from its start.
     context.on('weberror', (err) => errors.push(`page error: ${err.error().message}`));
     context.on('console', (msg) => {
       if (msg.type() !== 'error') return;
       if (o.allowConsole?.test(msg.text())) return;
+      // Once the test has closed the window the host refuses its key, and a request the page makes
+      // before its browser context is gone (the place it polls for) is refused: the host's browser
+      // would have ended with the window.
+      if (windowClosed && /status of 403/.test(msg.text())) return;
       errors.push(`console error: ${msg.text()}`);
     });
     let page = await context.newPage();
@@ -283,6 +288,7 @@ export async function startScreenEnv(suite: ScreenSuite, opts: ScreenEnvOptions 
       win,
       errors,
       close: async () => {
+        windowClosed = true;
         win.close();
         await context.close();
         assert.deepEqual(errors, [], 'the page ran without errors');
