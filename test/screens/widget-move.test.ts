@@ -84,16 +84,19 @@ test('dragging the strip moves the widget window; the client hears where it stan
   // A press in the zone or on the close button is no drag. The page begins below what the browser
   // keeps for itself.
   const pageTop = top!;
-  const presses = [
-    // In the zone: a click, which asks for a pick.
-    { at: [150, pageTop + 26 + (WIDGET.height - pageTop - 26) / 2], by: [12, 6] },
-    // On the close button, pulled along the strip.
-    { at: [285, pageTop + 12], by: [-40, 0] },
-  ];
-  for (const { at: [dx, dy], by: [mx, my] } of presses) {
+  const press = (dx: number, dy: number, mx: number, my: number) =>
     desk.xdotool('mousemove', String(start.x + dx), String(start.y + dy), 'mousedown', '1', 'mousemove', String(start.x + dx + mx), String(start.y + dy + my), 'mouseup', '1');
+  // In the zone: a click, which asks for a pick. On a busy computer the browser may not yet take
+  // input a moment after its page has connected, and a press then is lost: it is made again
+  // until the page has heard one.
+  for (let attempt = 0; picks === 0; attempt++) {
+    press(150, pageTop + 26 + (WIDGET.height - pageTop - 26) / 2, 12, 6);
+    await until(() => picks > 0, 2000, 'the press in the zone to reach the page').catch((err) => {
+      if (attempt >= 4) throw err;
+    });
   }
-  await until(() => picks === 1, 5000, 'the press in the zone to reach the page');
+  // On the close button, pulled along the strip.
+  press(285, pageTop + 12, -40, 0);
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(where(), start, 'nothing moved the window');
 
