@@ -38,7 +38,13 @@ test('dragging the strip moves the widget window; the client hears where it stan
   const built = Object.fromEntries(fs.readdirSync(BUILT).map((f) => [`widget/${f}`, fs.readFileSync(path.join(BUILT, f), 'utf8')]));
   const desk = await startRealDesktop({ ...built, 'settings/index.html': PROBE });
   t.mock.method(console, 'log', () => {});
-  t.mock.method(console, 'warn', () => {});
+  // What the host says of a window it could not show, for the message of a test that waited in vain.
+  const warnings: string[] = [];
+  t.mock.method(console, 'warn', (line: string) => warnings.push(line));
+  const waitFor = (fn: () => boolean, ms: number, what: string) =>
+    until(fn, ms, what).catch((err: Error) => {
+      throw new Error(`${err.message}; the host said: ${warnings.join(' | ') || 'nothing'}`);
+    });
   t.after(async () => {
     bridge.removeHandler('probe');
     bridge.removeHandler('pick-for-widget');
@@ -50,7 +56,7 @@ test('dragging the strip moves the widget window; the client hears where it stan
     return true;
   });
   const probe = openWindow({ ...WIDGET, screen: 'settings', title: 'probe' });
-  await until(() => top !== null, 20000, 'the probe');
+  await waitFor(() => top !== null, 20000, 'the probe');
   probe.close();
   let picks = 0;
   bridge.handle('pick-for-widget', () => {
@@ -62,7 +68,7 @@ test('dragging the strip moves the widget window; the client hears where it stan
   let ready = false;
   win.on('moved', () => moved++);
   win.on('ready-to-show', () => (ready = true));
-  await until(() => ready, 20000, 'the widget page');
+  await waitFor(() => ready, 20000, 'the widget page');
   // The probe's window gone, the widget's is the client's only one.
   const visible = () => {
     try {
