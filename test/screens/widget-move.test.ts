@@ -101,10 +101,12 @@ test('dragging the strip moves the widget window; the client hears where it stan
       if (attempt >= 4) throw err;
     });
   }
+  const picksOfTheZone = picks;
   // On the close button, pulled along the strip.
   press(285, pageTop + 12, -40, 0);
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(where(), start, 'nothing moved the window');
+  assert.equal(picks, picksOfTheZone, 'a press on the close button asks for no pick');
 
   // The strip, left of the close button.
   const grab = { x: start.x + 60, y: start.y + pageTop + 12 };
