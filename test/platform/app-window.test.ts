@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 import type { WindowOptions } from '../../app/platform/types.js';
-import { browserArgs, planShow, startPage, type SystemFacts } from '../../app/platform/node/browser.js';
+import { browserArgs, findBrowser, liveSystem, planShow, startPage, type SystemFacts } from '../../app/platform/node/browser.js';
 import { freeProfile, sizeToHold } from '../../app/platform/node/browser-window.js';
 import { bridge } from '../../app/platform/node/bridge.js';
-import { displays, openWindow } from '../../app/platform/node/windows.js';
+import { configureWindows, displays, openWindow } from '../../app/platform/node/windows.js';
 import { LOADED_PAGE, startRealDesktop } from '../support/desktop-window.js';
 import { commandLine } from '../support/desktop-xvfb.js';
 
@@ -160,4 +163,58 @@ test('under Xvfb a real app window opens on its page with its cookie, follows mo
     await until(() => desk.browserPid('settings') === undefined, `the browser's end (${how})`);
     assert.equal(win.isDestroyed(), true);
   }
+});
+
+test('a browser that ends before its window is reached is started once more; a second such end leaves the window unshown and says why', async (t) => {
+  if (process.platform !== 'linux') return;
+  const real = findBrowser(liveSystem());
+  assert.ok(real, 'a Chromium-family browser on PATH');
+  const desk = await startRealDesktop({ 'settings/index.html': LOADED_PAGE });
+  // A "chromium" found first on PATH that fails as many starts as it is told, then is the real one.
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-failing-browser-'));
+  const starts = path.join(bin, 'starts');
+  fs.writeFileSync(
+    path.join(bin, 'chromium'),
+    `#!/bin/sh\necho x >> '${starts}'\n[ "$(wc -l < '${starts}')" -le "$(cat '${bin}/fails')" ] && exit 1\nexec '${real.path}' "$@"\n`,
+    { mode: 0o755 },
+  );
+  configureWindows({
+    system: () => {
+      const sys = liveSystem();
+      return { ...sys, env: { ...sys.env, PATH: `${bin}:${sys.env['PATH'] ?? ''}` } };
+    },
+  });
+  const lines: string[] = [];
+  const warnings: string[] = [];
+  t.mock.method(console, 'log', (line: string) => lines.push(line));
+  t.mock.method(console, 'warn', (line: string) => warnings.push(line));
+  t.after(async () => {
+    configureWindows({ system: null });
+    bridge.removeHandler('page-loaded');
+    await desk.stop();
+    fs.rmSync(bin, { recursive: true, force: true });
+  });
+  bridge.handle('page-loaded', () => ({ ok: true }));
+  const startsMade = () => (fs.existsSync(starts) ? fs.readFileSync(starts, 'utf8').split('\n').filter(Boolean).length : 0);
+
+  fs.writeFileSync(path.join(bin, 'fails'), '1');
+  const win = openWindow({ screen: 'settings', title: 'Kardelon — Настройки', width: 500, height: 720 });
+  let ready = false;
+  win.on('ready-to-show', () => (ready = true));
+  await until(() => ready, 'the window on the second start');
+  assert.equal(startsMade(), 2);
+  assert.ok(
+    lines.some((l) => l.startsWith('[ОКНО] «Kardelon — Настройки»: браузер Chromium завершился, не открыв окна (') && l.endsWith('), запущен ещё раз')),
+    lines.join('\n'),
+  );
+  assert.deepEqual(warnings.filter((w) => w.includes('не показано')), []);
+  win.close();
+  await until(() => desk.browserPid('settings') === undefined, "the browser's end");
+
+  fs.writeFileSync(starts, '');
+  fs.writeFileSync(path.join(bin, 'fails'), '2');
+  const unshown = openWindow({ screen: 'settings', title: 'Kardelon — Настройки', width: 500, height: 720 });
+  await until(() => warnings.some((w) => w.startsWith('[ОКНО] «Kardelon — Настройки» не показано: браузер Chromium не открыл окно (')), 'the line that says why');
+  assert.equal(startsMade(), 2, 'started twice, not more');
+  unshown.close();
 });

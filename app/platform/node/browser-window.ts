@@ -43,6 +43,13 @@ export interface BrowserWindow {
   focus(): void;
 }
 
+/**
+ * The browser ended before its window was reached: a start that failed (a crash of its own on a
+ * busy or freshly set-up computer), as against a window that would not open or a page that would
+ * not load.
+ */
+export class BrowserEndedEarly extends Error {}
+
 export interface DriveTimings {
   /** How long the browser may take to open its window. */
   firstPageMs: number;
@@ -189,8 +196,9 @@ export async function openBrowserWindow(
     if (!finite(win['windowId'])) throw new Error('браузер не назвал окно');
     windowId = win['windowId'];
   } catch (err) {
+    const endedEarly = exited || pipe.isClosed();
     close();
-    throw err;
+    throw endedEarly ? new BrowserEndedEarly((err as Error).message) : err;
   }
 
   // The user closed the window: the browser may stay up without windows, so it is closed too.

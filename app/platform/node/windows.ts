@@ -14,8 +14,8 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { AppWindow, Display, Displays, Rect, WindowEvent, WindowOptions } from '../types.js';
-import { liveSystem, planShow, type SystemFacts } from './browser.js';
-import { freeProfile, openBrowserWindow, type WindowPage } from './browser-window.js';
+import { browserArgs, liveSystem, planShow, type SystemFacts } from './browser.js';
+import { BrowserEndedEarly, freeProfile, openBrowserWindow, type BrowserWindow, type WindowPage } from './browser-window.js';
 import { floatBrowserWindow } from './floating.js';
 import { getPath } from './folders.js';
 import { notifications } from './notify.js';
@@ -330,6 +330,31 @@ export function noDisplayLine(options: WindowOptions, reason: string): string {
 
 export const NO_BROWSER_NOTICE = 'Окна программы не открываются: установите браузер Chromium, Google Chrome или Microsoft Edge';
 
+/**
+ * The browser started on the window's profile. A browser that ends before its window is reached
+ * is started once more, on a profile free by then, so that a start that failed by chance leaves
+ * no hall without its window; a second such end is the window's failure.
+ */
+async function openWithOneRetry(
+  plan: { name: string; command: string; args: string[] },
+  profile: string,
+  page: WindowPage,
+  options: WindowOptions,
+  sys: SystemFacts,
+): Promise<{ win: BrowserWindow; args: string[] }> {
+  fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+  try {
+    return { win: await openBrowserWindow(plan.command, plan.args, profile, page, options), args: plan.args };
+  } catch (err) {
+    if (!(err instanceof BrowserEndedEarly)) throw err;
+    console.log(`[ОКНО] «${options.title}»: браузер ${plan.name} завершился, не открыв окна (${err.message}), запущен ещё раз`);
+  }
+  const again = freeProfile(path.join(getPath('userData'), 'browser', options.screen));
+  fs.mkdirSync(again, { recursive: true, mode: 0o700 });
+  const args = again === profile ? plan.args : browserArgs(options, again, sys.isRoot);
+  return { win: await openBrowserWindow(plan.command, args, again, page, options), args };
+}
+
 /** Shows a window's page in a browser's app window, driven over the browser's pipe. */
 export async function showInBrowser(page: WindowPage, options: WindowOptions): Promise<Shown | null> {
   const sys = _system();
@@ -350,8 +375,7 @@ export async function showInBrowser(page: WindowPage, options: WindowOptions): P
     return null;
   }
   try {
-    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const win = await openBrowserWindow(plan.command, plan.args, profile, page, options);
+    const { win, args } = await openWithOneRetry(plan, profile, page, options, sys);
     if (!_browserNamed) {
       _browserNamed = true;
       console.log(`[ОКНО] окна показывает ${plan.name}: «${plan.command}»`);
@@ -360,7 +384,7 @@ export async function showInBrowser(page: WindowPage, options: WindowOptions): P
     const floating = win.pid
       ? floatBrowserWindow({
           pid: win.pid,
-          browserArgs: plan.args,
+          browserArgs: args,
           options,
           onPlace: (p) => page.placed({ ...p, width: options.width, height: options.height }),
         })
