@@ -73,11 +73,15 @@ export async function startRealDesktop(pages: Record<string, string> | null, opt
     DISPLAY: process.env['DISPLAY'],
     XAUTHORITY: process.env['XAUTHORITY'],
     XDG_CONFIG_HOME: process.env['XDG_CONFIG_HOME'],
+    XDG_CACHE_HOME: process.env['XDG_CACHE_HOME'],
     WAYLAND_DISPLAY: process.env['WAYLAND_DISPLAY'],
   };
   process.env['DISPLAY'] = xvfb.display;
   if (xvfb.xauthority) process.env['XAUTHORITY'] = xvfb.xauthority;
   process.env['XDG_CONFIG_HOME'] = home;
+  // The browser keeps its disk cache under the cache home, at the profile's place below the
+  // config home: left as it was, every test's windows of a screen would share one cache there.
+  process.env['XDG_CACHE_HOME'] = path.join(home, '.cache');
   // The windows are the private display's: never a Wayland session this process came from.
   delete process.env['WAYLAND_DISPLAY'];
   setScreensRoot(root?.dir ?? null);
