@@ -11,7 +11,7 @@ import { findOnPath, liveSystem } from '../../app/platform/node/browser.js';
 import { setScreensRoot, stopPageServer } from '../../app/platform/node/page-server.js';
 import { configureWindows, showInBrowser } from '../../app/platform/node/windows.js';
 import { chromiumPath, makePageRoot } from './desktop-browser.js';
-import { commandLine, processesWith, startOpenbox, startXvfb, type WindowManager, type Xvfb } from './desktop-xvfb.js';
+import { processesWith, runningProcesses, startOpenbox, startXvfb, type WindowManager, type Xvfb } from './desktop-xvfb.js';
 
 /** A page that tells the host, once loaded, what it sees of its own cookie and address. */
 export const LOADED_PAGE = `<!doctype html>
@@ -105,9 +105,10 @@ export async function startRealDesktop(pages: Record<string, string> | null, opt
     urls,
     xdotool,
     browserPid: (screen) =>
-      processesWith(`--user-data-dir=${path.join(userData, 'browser', screen)}`).find(
-        (pid) => !commandLine(pid).join(' ').includes('--type='),
-      ),
+      // Read in one look at each process: a browser that is ending loses its helpers meanwhile.
+      runningProcesses().find(
+        ({ args }) => args.some((a) => a.startsWith(`--user-data-dir=${path.join(userData, 'browser', screen)}`)) && !args.some((a) => a.startsWith('--type=')),
+      )?.pid,
     xWindow: () => {
       const ids = xdotool('search', '--onlyvisible', '--class', 'kardelon-client').split('\n').filter(Boolean);
       if (ids.length === 0) throw new Error('no visible window of the client');

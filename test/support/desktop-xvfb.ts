@@ -100,9 +100,11 @@ export async function startOpenbox(x: Xvfb): Promise<WindowManager> {
   for (;;) {
     const r = await run(xprop, ['-root', '_NET_SUPPORTING_WM_CHECK'], env);
     if (/window id # 0x/.test(r)) break;
-    if (child.exitCode !== null || Date.now() > end) {
+    if (child.exitCode !== null || child.signalCode !== null || Date.now() > end) {
       child.kill();
-      throw new Error(`openbox did not take the screen: ${errText}`);
+      // What it printed before it ended is read to the end first: it is the reason.
+      if (child.stderr!.readable) await new Promise((r2) => child.stderr!.once('close', r2));
+      throw new Error(`openbox did not take the screen of ${x.display} (${child.exitCode ?? child.signalCode ?? 'still running'}): ${errText}`);
     }
     await new Promise((r2) => setTimeout(r2, 50));
   }
@@ -138,19 +140,25 @@ export function tool(name: string, pkg: string): string {
   return found;
 }
 
-/** Processes (Linux) whose command line holds `text`: their ids. */
-export function processesWith(text: string): number[] {
-  const found: number[] = [];
+/** The processes running now (Linux), each with its command line, read once. */
+export function runningProcesses(): Array<{ pid: number; args: string[] }> {
+  const found: Array<{ pid: number; args: string[] }> = [];
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (cmd.some((a) => a.includes(text))) found.push(Number(name));
+      found.push({ pid: Number(name), args: fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter((a) => a !== '') });
     } catch {
       // Gone meanwhile.
     }
   }
   return found;
+}
+
+/** Processes (Linux) whose command line holds `text`: their ids. */
+export function processesWith(text: string): number[] {
+  return runningProcesses()
+    .filter((p) => p.args.some((a) => a.includes(text)))
+    .map((p) => p.pid);
 }
 
 /** The command line of a process (Linux), as its arguments. */
