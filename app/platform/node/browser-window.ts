@@ -44,9 +44,8 @@ export interface BrowserWindow {
 }
 
 /**
- * The browser ended before its window was reached: a start that failed (a crash of its own on a
- * busy or freshly set-up computer), as against a window that would not open or a page that would
- * not load.
+ * The browser ended before its window was reached: its start failed, as against a window that
+ * would not open in time or a page that would not load.
  */
 export class BrowserEndedEarly extends Error {}
 
