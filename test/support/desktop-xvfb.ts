@@ -101,10 +101,11 @@ export async function startOpenbox(x: Xvfb): Promise<WindowManager> {
     const r = await run(xprop, ['-root', '_NET_SUPPORTING_WM_CHECK'], env);
     if (/window id # 0x/.test(r)) break;
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > end) {
+      const ended = child.exitCode ?? child.signalCode ?? 'still running after 10 s';
       child.kill();
       // What it printed before it ended is read to the end first: it is the reason.
       if (child.stderr!.readable) await new Promise((r2) => child.stderr!.once('close', r2));
-      throw new Error(`openbox did not take the screen of ${x.display} (${child.exitCode ?? child.signalCode ?? 'still running'}): ${errText}`);
+      throw new Error(`openbox did not take the screen of ${x.display} (${ended}): ${errText}`);
     }
     await new Promise((r2) => setTimeout(r2, 50));
   }
@@ -146,7 +147,7 @@ export function runningProcesses(): Array<{ pid: number; args: string[] }> {
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      found.push({ pid: Number(name), args: fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter((a) => a !== '') });
+      found.push({ pid: Number(name), args: commandLine(Number(name)) });
     } catch {
       // Gone meanwhile.
     }
