@@ -198,7 +198,7 @@ async function dropOnce(d: DropDeps, hand: Hand, offline: boolean): Promise<Move
   const commit = await hand.request(
     COMMIT_PLACEMENT,
     [{ talkId: first.id, hallId: 0, date: '', time: '', end: '', sectionId: 0, delAfter: 0, fields: {}, name: '', topic: '', files: payload.files }],
-    'smart',
+    'placement',
   );
   if (!commit?.ok) {
     const text = `не положено: ${commit?.error ?? 'не получилось'}`;

@@ -98,7 +98,7 @@ function score(t: DevTalk, req: MatchRequest): { score: number; why: string[] } 
 }
 
 /** The reply to a match request; `filesOf` says how many files a talk already has. */
-export function smartMatch(p: DevProgram, req: MatchRequest, filesOf: (t: DevTalk) => number): MatchReply {
+export function matchTalks(p: DevProgram, req: MatchRequest, filesOf: (t: DevTalk) => number): MatchReply {
   const ranked = p.talks
     .map((t) => ({ t, ...score(t, req) }))
     .filter((r) => r.score >= MIN_SCORE)

@@ -1,6 +1,6 @@
 // The development server: speaks the client's server interface (login, session, manifest, file
 // relay, heartbeat, journal upload, fonts, wallpaper, and the upload side: the event's programme,
-// talks found or made, the smart match, the canonical paths, file and font uploads) on loopback,
+// talks found or made, the talk match, the canonical paths, file and font uploads) on loopback,
 // for the tests and for the demo. A presentation taken in is "processed" a moment later: its
 // processed version joins the manifest of the talk's hall, as a real service does.
 
@@ -11,7 +11,7 @@ import { startPeer, sendFile, readJson, type Peer, type ListenOptions, type Peer
 import { createStore, type FileStore, type StoreOptions } from './store.js';
 import { FONTS_FORM, SERVER_FORM, createIntakeDesk, fieldOf, faultAnswer, uploadReply, type UploadRecord } from './intake.js';
 import { findOrCreateTalk, hallsReply, listedPath, safeSeg, searchTalks, talkOf, talkRecord, uploadPath, type DevProgram, type DevTalk } from './program.js';
-import { matchRequestOf, smartMatch } from './match.js';
+import { matchRequestOf, matchTalks } from './match.js';
 import { familyOf } from './font.js';
 import type { FormFile } from './multipart.js';
 import type { Registration, SatelliteArrival } from './satellite.js';
@@ -460,7 +460,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
         if (!program) return noProgram(ctx);
         const m = matchRequestOf(readJson(ctx.body));
         if (typeof m === 'string') return ctx.reply(400, { ok: false, error: m });
-        return ctx.reply(200, smartMatch(program, m, filesOf));
+        return ctx.reply(200, matchTalks(program, m, filesOf));
       }
       case 'GET /api/client/upload-path': {
         if (!sessionOf(ctx)) return unauth(ctx);

@@ -100,7 +100,7 @@ export interface Notifier {
 // ── Windows and the bridge ───────────────────────────────────────────────────
 
 /** The built pages a window can show. */
-export type ScreenName = 'settings' | 'smart' | 'upload' | 'widget';
+export type ScreenName = 'settings' | 'placement' | 'upload' | 'widget';
 
 export interface WindowOptions {
   screen: ScreenName;

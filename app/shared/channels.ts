@@ -213,7 +213,7 @@ export interface Candidate {
   hasFiles: number;
 }
 
-export interface SmartMatch {
+export interface TalkMatch {
   ok?: boolean;
   candidates: Candidate[];
   sure?: boolean;
@@ -224,7 +224,7 @@ export interface SmartMatch {
 
 export interface PlacementPayload {
   files: DroppedFile[];
-  match: SmartMatch;
+  match: TalkMatch;
   /** An empty record when the halls request failed. */
   context: HallsReply;
   scanNote: string | null;

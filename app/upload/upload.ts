@@ -8,13 +8,13 @@ import { platform } from '../platform/current.js';
 import { UPLOAD_CHANNELS, handleRequest } from '../shared/channels.js';
 import { setUploadContext, type UploadContext } from './context.js';
 import { loadPending, resetPending } from './pending.js';
-import { createTalk, expandDroppedPaths, openFolder, pickFiles, runUpload, searchTalks, uploadContextReply } from './flow.js';
+import { createTalk, expandDroppedPaths, openFolder, pickFiles, runUpload, searchTalks, uploadContextReply } from './upload-window.js';
 import { resetRetryState } from './retry.js';
-import { commitPlacement, forgetDrops, pickForWidget, sendFontsPicked, smartScan } from './smart.js';
-import { closeSmartWindow, closeWidget, forgetWindows } from './windows.js';
+import { commitPlacement, forgetDrops, pickForWidget, sendFontsPicked, scanDrop } from './placement.js';
+import { closePlacementWindow, closeWidget, forgetWindows } from './windows.js';
 
 export { UPLOAD_BRANCH, getProtectedPaths, pendingCount } from './pending.js';
-export { reconcileAfterSync } from './flow.js';
+export { reconcileAfterSync } from './upload-window.js';
 export { dropUploadBranch, retryPending, RETRY_MAX, RETRY_WAITS } from './retry.js';
 export { closeWidget, openUploadWindow, openWidget, widgetOpen } from './windows.js';
 
@@ -66,10 +66,10 @@ export function init(ctx: UploadContext): void {
   handleRequest(bridge, U.runUpload, (s, run) => runUpload(run, src(s)));
   handleRequest(bridge, U.hideWidget, () => hideWidget());
   handleRequest(bridge, U.pickForWidget, () => pickForWidget());
-  handleRequest(bridge, U.widgetDrop, (_s, paths) => smartScan(paths));
+  handleRequest(bridge, U.widgetDrop, (_s, paths) => scanDrop(paths));
   handleRequest(bridge, U.sendFonts, () => sendFontsPicked());
   handleRequest(bridge, U.closePlacementWindow, () => {
-    closeSmartWindow();
+    closePlacementWindow();
     return true;
   });
   handleRequest(bridge, U.commitPlacement, (s, commit) => commitPlacement(commit, src(s)));

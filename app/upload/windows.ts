@@ -17,7 +17,7 @@ export const W_SLACK_Y = 20;
 export const W_CORNER_GAP = 24;
 
 let _widget: AppWindow | null = null;
-let _smart: AppWindow | null = null;
+let _placement: AppWindow | null = null;
 let _upload: AppWindow | null = null;
 
 function live(win: AppWindow | null): AppWindow | null {
@@ -28,8 +28,8 @@ export function widgetWindow(): AppWindow | null {
   return live(_widget);
 }
 
-export function smartWindow(): AppWindow | null {
-  return live(_smart);
+export function placementWindow(): AppWindow | null {
+  return live(_placement);
 }
 
 export function uploadWindow(): AppWindow | null {
@@ -137,10 +137,10 @@ export function closeWidget(): void {
  * Opens the placement window with a drop's payload, replacing one that is open: a new drop
  * replaces the previous suggestion. `onClosed` runs when this window closes, however.
  */
-export function openSmartWindow(payload: PlacementPayload, onClosed?: () => void): AppWindow {
-  closeSmartWindow();
+export function openPlacementWindow(payload: PlacementPayload, onClosed?: () => void): AppWindow {
+  closePlacementWindow();
   const win = platform().windows.open({
-    screen: 'smart',
+    screen: 'placement',
     title: 'Kardelon — куда положить',
     width: 560,
     height: 660,
@@ -150,18 +150,18 @@ export function openSmartWindow(payload: PlacementPayload, onClosed?: () => void
     menuBar: 'auto-hide',
     alwaysOnTop: true,
   });
-  _smart = win;
+  _placement = win;
   win.on('ready-to-show', () => sendQuietly(win, UPLOAD_MESSAGES.placementPayload, payload));
   win.on('closed', () => {
-    if (_smart === win) _smart = null;
+    if (_placement === win) _placement = null;
     onClosed?.();
   });
   return win;
 }
 
-export function closeSmartWindow(): void {
-  const win = _smart;
-  _smart = null;
+export function closePlacementWindow(): void {
+  const win = _placement;
+  _placement = null;
   closeQuietly(win);
 }
 
@@ -193,6 +193,6 @@ export function openUploadWindow(files: readonly string[] = []): void {
 /** Forgets every window reference, as at start (tests). */
 export function forgetWindows(): void {
   _widget = null;
-  _smart = null;
+  _placement = null;
   _upload = null;
 }

@@ -284,7 +284,7 @@ test('what each desktop does with a floating window, and which windows float at 
     '[ОКНО] «Kardelon — приём файлов»: на macOS другая программа не может удержать окно поверх остальных',
     '[ОКНО] «Kardelon — приём файлов»: под Wayland окно нельзя удержать поверх остальных и убрать с панели задач',
   ]);
-  assert.deepEqual(hintsOf({ screen: 'smart', title: 'Kardelon — куда положить', width: 560, height: 660, alwaysOnTop: true }), {
+  assert.deepEqual(hintsOf({ screen: 'placement', title: 'Kardelon — куда положить', width: 560, height: 660, alwaysOnTop: true }), {
     above: true,
     skipTaskbar: false,
     undecorated: false,

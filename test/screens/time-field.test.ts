@@ -61,7 +61,7 @@ let origin: string;
 let errors: string[] = [];
 
 before(async () => {
-  pages = makePageRoot({ 'smart/index.html': FIELD_PAGE, 'smart/page.js': PAGE_JS, 'smart/bare.html': BARE_PAGE });
+  pages = makePageRoot({ 'placement/index.html': FIELD_PAGE, 'placement/page.js': PAGE_JS, 'placement/bare.html': BARE_PAGE });
   setScreensRoot(pages.dir);
   origin = await ensurePageServer();
   browser = await launchHeadless();
@@ -87,7 +87,7 @@ async function open(file = 'index.html'): Promise<Page> {
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(`console error: ${msg.text()}`);
   });
-  await page.goto(`${origin}/smart/${file}`);
+  await page.goto(`${origin}/placement/${file}`);
   return page;
 }
 

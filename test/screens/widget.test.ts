@@ -83,7 +83,7 @@ test('a drop shows the zone busy with the count, ignores a second drop meanwhile
     await drag(page, [loose], ['drop']);
 
     await waitZone(page, ...IDLE);
-    assert.equal(env.opened('smart'), 1, 'the placement window opened');
+    assert.equal(env.opened('placement'), 1, 'the placement window opened');
     assert.equal(matchRequests(env), 1, 'the drop made while busy sent nothing');
     assert.equal(stagedDrops(env).length, 1, 'nor was it copied anywhere');
     const asked = JSON.parse(env.server.requests().find((r) => r.path === MATCH)!.body.toString('utf8'));
@@ -94,7 +94,7 @@ test('a drop shows the zone busy with the count, ignores a second drop meanwhile
     await drop(page, [loose]);
     await waitZone(page, 'busy', BUSY_TITLE, '');
     await waitZone(page, ...IDLE);
-    assert.equal(env.opened('smart'), 2, 'a new drop opens a new placement window');
+    assert.equal(env.opened('placement'), 2, 'a new drop opens a new placement window');
     await close();
   } finally {
     await env.close();
@@ -173,7 +173,7 @@ test('a click or Enter on the zone picks; the picked files go the same way, a ca
     await page.keyboard.press('Enter');
     await waitZone(page, 'busy', BUSY_TITLE, '2 шт.');
     await waitZone(page, ...IDLE);
-    assert.equal(env.opened('smart'), 1);
+    assert.equal(env.opened('placement'), 1);
     const asked = JSON.parse(env.server.requests().find((r) => r.path === MATCH)!.body.toString('utf8'));
     assert.deepEqual(asked, { filename: '', slides: [], creator: '' }, 'two loose files and no presentation: nothing to match on');
     await close();
@@ -195,7 +195,7 @@ test('a drop without a session says "Не получилось" with the reason 
     await shot(page, 'error');
     await waitZone(page, ...IDLE);
     assert.ok(Date.now() - started >= 300, 'the reason stayed in sight');
-    assert.equal(env.opened('smart'), 0);
+    assert.equal(env.opened('placement'), 0);
 
     // Logged in meanwhile: a drop while the reason is still shown is taken, and its busy zone is
     // not turned idle by the earlier reason's time running out.
@@ -208,7 +208,7 @@ test('a drop without a session says "Не получилось" with the reason 
     await new Promise((r) => setTimeout(r, 550));
     assert.equal((await zoneOf(page)).state, 'busy', 'still busy after the reason would have gone');
     await waitZone(page, ...IDLE);
-    assert.equal(env.opened('smart'), 1);
+    assert.equal(env.opened('placement'), 1);
     await close();
   } finally {
     await env.close();

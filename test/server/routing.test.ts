@@ -74,7 +74,7 @@ const node = (lan: number[], pub?: number, key: string | null = API_KEY): Storag
 const fileReqs = (p: Satellite) => p.requests().filter((r) => r.path.startsWith('/files/'));
 const relayReqs = () => server.requests().filter((r) => r.path === '/api/client/file');
 
-function smart(sat: StorageRecord | null, nodeId: unknown, extra: { stillWanted?: () => unknown; sha256?: string; size?: number } = {}) {
+function download(sat: StorageRecord | null, nodeId: unknown, extra: { stillWanted?: () => unknown; sha256?: string; size?: number } = {}) {
   const p = downloadFileSmart(REL, local(), nodeId as number, sat, extra.size ?? BYTES.length, extra.stillWanted, extra.sha256);
   p.catch((e) => errors.push(e));
   return p;
@@ -83,13 +83,13 @@ function smart(sat: StorageRecord | null, nodeId: unknown, extra: { stillWanted?
 test('the path goes as one percent-encoded component to the node and to the relay, with each one\'s header', async () => {
   const enc = encodeURIComponent(REL);
   assert.match(enc, /%2F/);
-  await smart(node([0]), 3);
+  await download(node([0]), 3);
   const [sr] = fileReqs(sats[0]);
   assert.equal(sr.target, `/files/${enc}`);
   assert.equal(sr.headers['x-api-key'], API_KEY);
   assert.equal(sr.headers['x-session-token'], undefined);
   fs.rmSync(local());
-  await smart(null, 3);
+  await download(null, 3);
   const [rr] = relayReqs();
   assert.equal(rr.target, `/api/client/file?path=${enc}`);
   assert.equal(rr.query.path, REL);
@@ -99,14 +99,14 @@ test('the path goes as one percent-encoded component to the node and to the rela
   // A node without a key still gets the header, empty.
   fs.rmSync(local());
   sats[1].clearRequests();
-  await smart(node([1], undefined, null), 3).catch(() => null);
+  await download(node([1], undefined, null), 3).catch(() => null);
   assert.equal(fileReqs(sats[1])[0].headers['x-api-key'], '');
 });
 
 test('LAN addresses in order with a 500 ms silence limit: one "[DL] LAN:" line when the second delivers', async () => {
   fake = installFakeClock();
   sats[0].fault('*', { hang: true });
-  const p = smart(node([0, 1], 2), 3);
+  const p = download(node([0, 1], 2), 3);
   await until(() => sats[0].requests().length === 1);
   await fake.advanceAsync(499, 499);
   assert.equal(sats[1].requests().length, 0, 'the second address waits for the first one\'s limit');
@@ -135,7 +135,7 @@ test('routes in order: every LAN address, then the public address, then the rela
     fs.rmSync(local() + '.part', { force: true });
     for (const [i, f] of c.faults) sats[i].fault(REL, f);
     if (c.relay) server.fault(REL, c.relay);
-    const p = smart(node([0, 1], 2), 3);
+    const p = download(node([0, 1], 2), 3);
     if (c.error) {
       const err = await rejection(p);
       assert.equal(err.message, c.error, c.name);
@@ -154,7 +154,7 @@ test('without a storageNodeId, or without a node, the file goes straight through
     fs.rmSync(local(), { force: true });
     for (const p of [server, ...sats]) p.clearRequests();
     lines.clear();
-    await smart(sat, id);
+    await download(sat, id);
     assert.equal(fileReqs(sats[0]).length + fileReqs(sats[1]).length, 0);
     assert.equal(relayReqs().length, 1);
     assert.deepEqual(lines.all(), [`[DL] proxy: ${REL}`]);
@@ -165,7 +165,7 @@ test('a failed route keeps the part and the next route resumes it', async () => 
   sats[0].fault(REL, { cutAfter: 200 * 1024 });
   const seen: [number, number][] = [];
   setTransferListener((r, t) => seen.push([r, t]));
-  const r = await smart(node([0]), 3, { sha256: sha(BYTES) });
+  const r = await download(node([0]), 3, { sha256: sha(BYTES) });
   assert.deepEqual(r, { size: BYTES.length, sha256: sha(BYTES) });
   assert.equal(relayReqs()[0].headers.range, `bytes=${200 * 1024}-`);
   assert.ok(fs.readFileSync(local()).equals(BYTES));
@@ -178,7 +178,7 @@ test('a node holding a stale copy of the same size never places it: flag mismatc
   sats[0].store.put('a/b.bin', BYTES);
   const staleSat = await startSatellite({ files: { [REL]: stale }, apiKey: API_KEY });
   try {
-    const r = await smart({ lanUrls: [staleSat.url], publicUrl: '', apiKey: API_KEY }, 3, { sha256: sha(BYTES) });
+    const r = await download({ lanUrls: [staleSat.url], publicUrl: '', apiKey: API_KEY }, 3, { sha256: sha(BYTES) });
     assert.equal(r.sha256, sha(BYTES));
     assert.equal(fileReqs(staleSat).length, 1);
     assert.equal(relayReqs().length, 1);
@@ -197,7 +197,7 @@ test('gone on a node route ends the routing at once: no other route, the part de
   sats[0].fault(REL, { trickle: { bytes: 4096, everyMs: 1 } });
   setTransferListener(() => clock.advance(400));
   let asked = 0;
-  const err = await rejection(smart(node([0, 1], 2), 3, { stillWanted: () => (asked++, false) }));
+  const err = await rejection(download(node([0, 1], 2), 3, { stillWanted: () => (asked++, false) }));
   assert.equal(err.flag, 'gone');
   assert.equal(asked, 1);
   assert.equal(fileReqs(sats[1]).length + fileReqs(sats[2]).length + relayReqs().length, 0);
@@ -237,7 +237,7 @@ test('a node that answers a range wrongly (416, another range) leaves the part t
     fs.mkdirSync(path.dirname(local()), { recursive: true });
     fs.writeFileSync(local() + '.part', BYTES.subarray(0, 100 * 1024));
     sats[0].fault(REL, { ...fault, times: 1 });
-    const r = await smart(node([0]), 3, { sha256: sha(BYTES) });
+    const r = await download(node([0]), 3, { sha256: sha(BYTES) });
     assert.equal(r.sha256, sha(BYTES), JSON.stringify(fault));
     assert.equal(fileReqs(sats[0])[0].headers.range, `bytes=${100 * 1024}-`);
     assert.equal(relayReqs()[0].headers.range, `bytes=${100 * 1024}-`, `${JSON.stringify(fault)}: the relay goes on from the part`);
@@ -261,7 +261,7 @@ test('node addresses that are not http(s) are never asked, the key goes nowhere;
   };
   for (let i = 0; i < 2; i++) {
     fs.rmSync(local(), { force: true });
-    await smart(odd, 3);
+    await download(odd, 3);
     assert.ok(fs.readFileSync(local()).equals(BYTES));
   }
   assert.deepEqual(sent.filter((s) => s.key !== undefined), [], 'no request carried the node key');

@@ -88,7 +88,7 @@ export async function startDeskEnv(suite: ScreenSuite, opts: DeskEnvOptions = {}
       if (opening) await waitFor(() => env.opened('widget') > before, 'the widget window');
       return env.load('widget', o);
     },
-    placement: (o) => env.load('smart', o),
+    placement: (o) => env.load('placement', o),
     changed: () => intake.changed,
     pumpClock: () => {
       const t = setInterval(() => env.clock.advance(100), 3);

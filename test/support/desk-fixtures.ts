@@ -8,7 +8,7 @@ import type { PptxContent } from '../../devserver/pptx.js';
 import { DAY_1, DAY_2, HALL_BIG, HALL_SMALL, sampleProgram } from '../../devserver/sample.js';
 import type { DevProgram } from '../../devserver/program.js';
 import { startDeskEnv, type DeskEnv } from './desk-env.js';
-import { waitSmart } from './desk-page.js';
+import { waitPlacement } from './desk-page.js';
 import type { OpenOptions, ScreenPage, ScreenSuite } from './screen-env.js';
 import { waitFor } from './server-clock.js';
 
@@ -66,7 +66,7 @@ export const ORLOV: PptxContent = {
 
 export interface Placement {
   widget: ScreenPage;
-  smart: ScreenPage;
+  placement: ScreenPage;
 }
 
 export interface PlacementOptions extends OpenOptions {
@@ -84,13 +84,13 @@ export interface PlacementOptions extends OpenOptions {
 export async function placementFor(env: DeskEnv, files: string[], o: PlacementOptions = {}): Promise<Placement> {
   const { waitPayload = true, widget: shown, ...open } = o;
   const widget = shown ?? (await env.widget());
-  const before = env.opened('smart');
+  const before = env.opened('placement');
   env.host.answerPicks({ files });
   await widget.page.click('#drop');
-  await waitFor(() => env.opened('smart') > before, 'the placement window');
-  const smart = await env.placement(open);
-  if (waitPayload) await waitSmart(smart.page, (s) => s.ev !== '…', 'the placement payload');
-  return { widget, smart };
+  await waitFor(() => env.opened('placement') > before, 'the placement window');
+  const placement = await env.placement(open);
+  if (waitPayload) await waitPlacement(placement.page, (s) => s.ev !== '…', 'the placement payload');
+  return { widget, placement };
 }
 
 export interface PlacementSetUp extends PlacementOptions {
@@ -116,8 +116,8 @@ export async function atPlacement(suite: ScreenSuite, setUp: PlacementSetUp, bod
   const env = await startDeskEnv(suite, { program });
   try {
     const placement = await placementFor(env, bring(env), open);
-    await body({ env, ...placement, page: placement.smart.page });
-    await placement.smart.close();
+    await body({ env, ...placement, page: placement.placement.page });
+    await placement.placement.close();
     await placement.widget.close();
   } finally {
     await env.close();

@@ -79,7 +79,7 @@ export interface ButtonShown {
   enabled: boolean;
 }
 
-export interface SmartShown {
+export interface PlacementShown {
   ev: string;
   files: Array<{ name: string; rel: string; size: string }>;
   /** Which view is on the screen: the list, the new-talk form, or neither (done). */
@@ -105,7 +105,7 @@ export interface SmartShown {
   foreign: number;
 }
 
-export function smartOf(page: Page): Promise<SmartShown> {
+export function placementOf(page: Page): Promise<PlacementShown> {
   return page.evaluate(() => {
     const doc = (globalThis as any).document;
     const $ = (id: string) => doc.getElementById(id);
@@ -159,12 +159,12 @@ export function smartOf(page: Page): Promise<SmartShown> {
   });
 }
 
-export function waitSmart(page: Page, check: (s: SmartShown) => boolean, what: string, ms = WAIT_MS): Promise<SmartShown> {
-  return until(() => smartOf(page), check, what, ms);
+export function waitPlacement(page: Page, check: (s: PlacementShown) => boolean, what: string, ms = WAIT_MS): Promise<PlacementShown> {
+  return until(() => placementOf(page), check, what, ms);
 }
 
 /** The log's lines as text, for comparing with what a person reads. */
-export const logTexts = (s: SmartShown): string[] => s.log.map((l) => `${l.kind}: ${l.text}`);
+export const logTexts = (s: PlacementShown): string[] => s.log.map((l) => `${l.kind}: ${l.text}`);
 
 export function focusedId(page: Page): Promise<string> {
   return page.evaluate(() => (globalThis as any).document.activeElement?.id ?? '');

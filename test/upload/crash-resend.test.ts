@@ -51,7 +51,7 @@ test('SIGKILL while the commit sends a 200 MB file: after a restart it is sent a
   const commit = first.request(
     UPLOAD_CHANNELS.commitPlacement,
     [{ talkId: TALK, hallId: 0, date: '', time: '', end: '', sectionId: 0, delAfter: 0, fields: {}, name: '', topic: '', files: payload.files }],
-    'smart',
+    'placement',
   );
   commit.catch(() => {});
   await first.message((m) => m.channel === UPLOAD_MESSAGES.placementProgress && (m.args[0] as any).stage === 'sending' && (m.args[0] as any).percent >= 10, 60000);

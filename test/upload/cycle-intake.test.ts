@@ -32,11 +32,11 @@ function uploadWindow(e: IntakeEnv) {
 async function dropAndCommit(e: IntakeEnv, folder: string): Promise<any> {
   e.host.platform.windows.open({ screen: 'widget', title: 'w', width: 1, height: 1 });
   await e.host.callBridgeFrom(e.window('widget')!, U.widgetDrop, [path.join(e.drive, folder)]);
-  const smart = e.window('smart')!;
-  e.host.readyToShow(smart);
-  const payload = smart.sent[0]!.args[0] as PlacementPayload;
+  const placement = e.window('placement')!;
+  e.host.readyToShow(placement);
+  const payload = placement.sent[0]!.args[0] as PlacementPayload;
   const record = { talkId: OTHER_TALK, hallId: 0, date: '', time: '', end: '', sectionId: 0, delAfter: 0, fields: {}, name: '', topic: '', files: payload.files };
-  return e.host.callBridgeFrom(smart, U.commitPlacement, record);
+  return e.host.callBridgeFrom(placement, U.commitPlacement, record);
 }
 
 test('a file placed in the hall folder is spared by the cycles until the server lists it, then settles', async () => {

@@ -25,7 +25,7 @@ import {
   placementFor,
   type PlacementSetUp,
 } from '../support/desk-fixtures.js';
-import { logTexts, smartOf, waitSmart, waitZone, type SmartShown } from '../support/desk-page.js';
+import { logTexts, placementOf, waitPlacement, waitZone, type PlacementShown } from '../support/desk-page.js';
 import { waitFor } from '../support/server-clock.js';
 
 let suite: ScreenSuite;
@@ -36,9 +36,9 @@ after(async () => {
   await suite?.close();
 });
 
-const shot = (page: Page, name: string) => screenshot(page, `smart-${name}`);
-const chosenIds = (s: SmartShown) => s.cards.filter((c) => c.chosen).map((c) => c.id);
-const isDone = (s: SmartShown) => s.view === 'none' && s.status !== '' && !s.go.shown;
+const shot = (page: Page, name: string) => screenshot(page, `placement-${name}`);
+const chosenIds = (s: PlacementShown) => s.cards.filter((c) => c.chosen).map((c) => c.id);
+const isDone = (s: PlacementShown) => s.view === 'none' && s.status !== '' && !s.go.shown;
 
 /** The satellite's uploads as talk and file name. */
 const satUploads = (env: DeskEnv) =>
@@ -70,12 +70,12 @@ test('a drop on the widget: the matcher\'s sure first candidate chosen, a search
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await cdp.send('Input.dispatchDragEvent', { type, x: box.x + 150, y: box.y + 50, data: { items: [], files: [folder], dragOperationsMask: 1 } });
     }
-    await waitFor(() => env.opened('smart') === 1, 'the placement window');
+    await waitFor(() => env.opened('placement') === 1, 'the placement window');
     await waitZone(widget.page, 'idle', 'Перетащите файл или папку', 'или нажмите, чтобы выбрать');
 
-    const smart = await env.placement();
-    const { page } = smart;
-    let s = await waitSmart(page, (x) => x.cards.length > 0, 'the suggestion');
+    const placement = await env.placement();
+    const { page } = placement;
+    let s = await waitPlacement(page, (x) => x.cards.length > 0, 'the suggestion');
     assert.equal(s.cards[0]!.id, '101');
     assert.equal(s.cards[0]!.speaker, 'Иванов Иван Иванович');
     assert.deepEqual(chosenIds(s), ['101'], 'the sure first candidate is chosen');
@@ -92,23 +92,23 @@ test('a drop on the widget: the matcher\'s sure first candidate chosen, a search
     await shot(page, 'sure');
 
     await page.type('#fQ', 'методы', { delay: 30 });
-    s = await waitSmart(page, (x) => x.gHd.startsWith('Найдено'), 'the search');
+    s = await waitPlacement(page, (x) => x.gHd.startsWith('Найдено'), 'the search');
     assert.deepEqual(s.cards.map((c) => [c.id, c.speaker]), [['105', 'Петров Пётр Петрович']]);
     assert.deepEqual([chosenIds(s), s.go.enabled], [[], false]);
     await shot(page, 'search');
     await page.click('.cand[data-id="105"]');
-    s = await waitSmart(page, (x) => x.go.enabled, 'the Go button');
+    s = await waitPlacement(page, (x) => x.go.enabled, 'the Go button');
 
     await watchStatus(page);
     // The server is slow to name the first file's place: the placing can be seen.
     env.server.fault('/api/client/upload-path', { delayMs: 600, times: 1 });
     await page.click('#btnGo');
-    s = await waitSmart(page, (x) => x.status === 'Определяю выступление…', 'the placing');
+    s = await waitPlacement(page, (x) => x.status === 'Определяю выступление…', 'the placing');
     assert.deepEqual([s.go.enabled, s.add.enabled, s.cancel.text, s.progress.shown], [false, false, 'Закрыть', true]);
     await shot(page, 'placing');
     // A second press while placing sends nothing.
     await page.click('#btnGo', { force: true });
-    s = await waitSmart(page, isDone, 'the placement');
+    s = await waitPlacement(page, isDone, 'the placement');
     const files = s.log.slice(1).map((l) => l.text).sort();
     assert.deepEqual(s.log[0], { kind: 'ok', text: 'Положено: Петров Пётр Петрович — 20.05 · 11:00 · Малый зал', bold: ['Петров Пётр Петрович'], buttons: [] });
     assert.deepEqual(files, ['✅ Иванов — Открытие конгресса.pptx', '✅ приветствие.mp4']);
@@ -143,8 +143,8 @@ test('a drop on the widget: the matcher\'s sure first candidate chosen, a search
     await waitFor(() => env.host.openedPaths.length === 1, 'the folder opened');
     assert.equal(env.host.openedPaths[0], path.join(branch, 'видео'));
     await page.click('#btnCancel');
-    await waitFor(() => smart.win.isDestroyed(), 'the placement window to close');
-    await smart.close();
+    await waitFor(() => placement.win.isDestroyed(), 'the placement window to close');
+    await placement.close();
     await widget.close();
   } finally {
     await env.close();
@@ -153,7 +153,7 @@ test('a drop on the widget: the matcher\'s sure first candidate chosen, a search
 
 test('a new talk described with 930 settles to 09:30, goes to the section of its time, and is made with its name, fields and mark', async () => {
   await atPlacement(suite, { bring: (env) => [env.file('Новиков — доклад.pdf', 5000)] }, async ({ env, page }) => {
-    await waitSmart(page, (x) => x.empty !== '', 'no suggestion');
+    await waitPlacement(page, (x) => x.empty !== '', 'no suggestion');
     await page.click('#btnAdd');
     await page.selectOption('#fHall', '1');
     await page.type('#fTime', '9');
@@ -161,7 +161,7 @@ test('a new talk described with 930 settles to 09:30, goes to the section of its
     await page.type('#fTime', '0');
     assert.equal(await page.inputValue('#fTime'), '930');
     await page.press('#fTime', 'Tab');
-    let s = await smartOf(page);
+    let s = await placementOf(page);
     assert.equal(await page.inputValue('#fTime'), '09:30');
     assert.deepEqual([s.sectionChosen, s.sect], [String(MORNING.id), 'Заседание: Утреннее заседание · 09:00 – 10:30']);
     await page.fill('#fName', '  Новиков   Андрей  Ильич ');
@@ -169,7 +169,7 @@ test('a new talk described with 930 settles to 09:30, goes to the section of its
     await page.fill('#fExtra-0', 'ГКБ № 1');
     await page.check('#fDel');
     await page.click('#btnGo');
-    s = await waitSmart(page, isDone, 'the placement');
+    s = await waitPlacement(page, isDone, 'the placement');
     assert.deepEqual(logTexts(s), [
       'wrn: Презентации среди файлов нет — подсказка только по имени.',
       'ok: Положено: Новиков Андрей Ильич — 20.05 · 09:30',
@@ -198,11 +198,11 @@ test('one file refused, one with a remark and missing fonts: "Часть фай�
       fontsMissing: ['PT Sans', 'Circe'],
       times: 1,
     });
-    const { widget, smart } = await placementFor(env, [path.dirname(deck)]);
-    const { page } = smart;
-    await waitSmart(page, (x) => x.cards.length > 0, 'the cards');
+    const { widget, placement } = await placementFor(env, [path.dirname(deck)]);
+    const { page } = placement;
+    await waitPlacement(page, (x) => x.cards.length > 0, 'the cards');
     await page.click('#btnGo');
-    let s = await waitSmart(page, isDone, 'the placement');
+    let s = await waitPlacement(page, isDone, 'the placement');
     const FONTS_TEXT =
       '🔤 Нет шрифтов: PT Sans, Circe\nВ зале их заменят на другие, и вёрстка слайдов поедет. Попросите файлы шрифтов у докладчика — их можно дослать прямо отсюда, пока он не ушёл. Нет файлов — заберите презентацию в PDF.\n🔤 Добавить файлы шрифтов';
     assert.deepEqual(logTexts(s).slice(1).sort(), [
@@ -230,24 +230,24 @@ test('one file refused, one with a remark and missing fonts: "Часть фай�
       await page.click('.fonts-btn');
       await waitFor(() => env.host.picks.length === picks + 1, 'the font picker');
       await page.waitForSelector('.fonts-btn:not([disabled])');
-      s = await smartOf(page);
+      s = await placementOf(page);
       assert.deepEqual(logTexts(s).slice(before), lines, files.join());
     }
     const pick = env.host.picks.at(-1)!;
     assert.deepEqual([pick.kind, pick.options.title], ['files', 'Файлы шрифтов']);
     assert.ok(env.server.fonts().some((f) => f.filename === 'PTSans-Regular.ttf'), 'the font reached the server');
     await shot(page, 'fonts-sent');
-    await smart.close();
+    await placement.close();
 
     // Remarks alone.
     env.satellite.clearFaults();
     env.satellite.fault('Орлов — Опыт регионов.pptx', { fontsMissing: ['PT Sans'], times: 1 });
     const again = await placementFor(env, [deck], { widget });
-    await waitSmart(again.smart.page, (x) => x.cards.length > 0, 'the cards');
-    await again.smart.page.click('#btnGo');
-    s = await waitSmart(again.smart.page, isDone, 'the second placement');
+    await waitPlacement(again.placement.page, (x) => x.cards.length > 0, 'the cards');
+    await again.placement.page.click('#btnGo');
+    s = await waitPlacement(again.placement.page, isDone, 'the second placement');
     assert.deepEqual([s.status, s.statusTone], ['Готово, есть замечания', 'wrn']);
-    await again.smart.close();
+    await again.placement.close();
     await widget.close();
   } finally {
     await env.close();
@@ -271,14 +271,14 @@ test('a placement that fails locks the target: no other card, no view switch, no
       }),
   };
   await atPlacement(suite, setUp, async ({ env, page }) => {
-    let s = await waitSmart(page, (x) => x.cards.length > 1, 'the cards');
+    let s = await waitPlacement(page, (x) => x.cards.length > 1, 'the cards');
     await page.click('.cand[data-id="106"]');
     await page.click('#btnGo');
     // While placing, another card cannot be chosen: the target is the one sent.
-    await waitSmart(page, (x) => x.status === 'Определяю выступление…', 'the placing');
+    await waitPlacement(page, (x) => x.status === 'Определяю выступление…', 'the placing');
     await page.click('.cand[data-id="108"]');
-    assert.deepEqual(chosenIds(await smartOf(page)), ['106']);
-    s = await waitSmart(page, (x) => x.log.some((l) => l.kind === 'bad'), 'the failure');
+    assert.deepEqual(chosenIds(await placementOf(page)), ['106']);
+    s = await waitPlacement(page, (x) => x.log.some((l) => l.kind === 'bad'), 'the failure');
     assert.deepEqual(logTexts(s), ['bad: ❌ запрос «commit-placement» не выполнен: нет связи с программой']);
     assert.deepEqual(
       [s.status, s.cancel.text, s.progress.shown, s.go.enabled, s.go.text, s.add.enabled, s.view],
@@ -296,12 +296,12 @@ test('a placement that fails locks the target: no other card, no view switch, no
       q.dispatchEvent(new g.Event('input', { bubbles: true }));
     });
     await new Promise((r) => setTimeout(r, 450));
-    s = await smartOf(page);
+    s = await placementOf(page);
     assert.deepEqual([chosenIds(s), s.view, s.cards.map((c) => c.id)], [['106'], 'list', ['108', '106']], 'the target stayed');
     assert.equal(env.server.requests().filter((r) => r.path === '/api/client/talks').length, 0, 'the search did nothing');
 
     await page.click('#btnGo');
-    s = await waitSmart(page, isDone, 'the retry');
+    s = await waitPlacement(page, isDone, 'the retry');
     assert.equal(s.log[1]!.text, 'Положено: Орлов Дмитрий Сергеевич — 20.05 · 11:30 · Малый зал');
     assert.deepEqual(satUploads(env), [['106', 'Орлов — Опыт регионов.pptx']]);
     assert.equal(s.status, 'Готово');
@@ -310,22 +310,22 @@ test('a placement that fails locks the target: no other card, no view switch, no
 
 test('a new talk the server refuses locks the form to its view; the retry sends the fields as they are then', async () => {
   await atPlacement(suite, { bring: (env) => [env.file('Новиков — доклад.pdf', 5000)] }, async ({ env, page }) => {
-    await waitSmart(page, (x) => x.empty !== '', 'no suggestion');
+    await waitPlacement(page, (x) => x.empty !== '', 'no suggestion');
     await page.click('#btnAdd');
     await page.selectOption('#fHall', '2');
     await page.fill('#fName', 'Новиков Андрей');
     env.server.fault('/api/client/talk', { status: 409, body: JSON.stringify({ ok: false, error: 'Сервер занят — повторите' }), times: 1 });
     await page.click('#btnGo');
-    let s = await waitSmart(page, (x) => x.log.some((l) => l.kind === 'bad'), 'the refusal');
+    let s = await waitPlacement(page, (x) => x.log.some((l) => l.kind === 'bad'), 'the refusal');
     assert.deepEqual(logTexts(s).slice(1), ['bad: ❌ Сервер занят — повторите']);
     assert.deepEqual([s.view, s.add.enabled, s.go.enabled, s.go.text, s.cancel.text], ['manual', false, true, 'Найти или создать и положить', 'Закрыть']);
     assert.equal(env.satellite.uploads().length, 0, 'no file went out');
 
     await page.click('#btnAdd', { force: true });
-    assert.equal((await smartOf(page)).view, 'manual', 'the view stays');
+    assert.equal((await placementOf(page)).view, 'manual', 'the view stays');
     await page.fill('#fName', 'Новиков Андрей Ильич');
     await page.click('#btnGo');
-    s = await waitSmart(page, isDone, 'the retry');
+    s = await waitPlacement(page, isDone, 'the retry');
     const asked = env.server.requests().filter((r) => r.path === '/api/client/talk').map((r) => JSON.parse(r.body.toString('utf8')).full_name);
     assert.deepEqual(asked, ['Новиков Андрей', 'Новиков Андрей Ильич']);
     const made = env.server.program()!.talks.at(-1)!;
@@ -342,18 +342,18 @@ test('markup in the event, a hall, a speaker, a topic and a file name is shown a
   const name = '<img src=x onerror="window.hit=3">.pdf';
   await atPlacement(suite, { program, bring: (env) => [env.file(name, 1200)] }, async ({ env, page }) => {
     // The matcher takes the file's name for the speaker's: the suggestion itself is markup.
-    let s = await waitSmart(page, (x) => x.cards.length > 0, 'the suggestion');
+    let s = await waitPlacement(page, (x) => x.cards.length > 0, 'the suggestion');
     assert.equal(s.ev, '<i>Съезд</i> & «Сердце»');
     assert.equal(s.files[0]!.name, name);
-    const shownCard = (x: SmartShown) => [x.cards[0]!.id, x.cards[0]!.speaker, x.cards[0]!.topic, x.cards[0]!.where.slice(2)];
+    const shownCard = (x: PlacementShown) => [x.cards[0]!.id, x.cards[0]!.speaker, x.cards[0]!.topic, x.cards[0]!.where.slice(2)];
     const EVIL_CARD = [String(EVIL_TALK), EVIL_SPEAKER, EVIL_TOPIC, '21.05 · 15:00 · <u>Малый</u> зал'];
     assert.deepEqual(shownCard(s), EVIL_CARD);
     await page.fill('#fQ', 'Злой');
-    s = await waitSmart(page, (x) => x.gHd.startsWith('Найдено'), 'the talk found');
+    s = await waitPlacement(page, (x) => x.gHd.startsWith('Найдено'), 'the talk found');
     assert.deepEqual(shownCard(s), EVIL_CARD);
     await page.click(`.cand[data-id="${EVIL_TALK}"]`);
     await page.click('#btnGo');
-    s = await waitSmart(page, isDone, 'the placement');
+    s = await waitPlacement(page, isDone, 'the placement');
     assert.deepEqual(s.log[1]!.bold, [EVIL_SPEAKER]);
     assert.equal(s.log[2]!.text, `✅ ${name}`);
     assert.deepEqual(satUploads(env), [[String(EVIL_TALK), name]]);

@@ -1,4 +1,4 @@
-// Smart placement against the development server and its satellite: the small rules, the listing
+// Placement against the development server and its satellite: the small rules, the listing
 // of what was dropped, the scan and its payload, the commit into the upload branch (a speaker's
 // folder with a presentation and a video in a subfolder), the replies and messages of the table,
 // and the host's staged copies let go only once the copies in the branch are complete.
@@ -9,7 +9,7 @@ import { afterEach, test } from 'node:test';
 import { cfg } from '../../app/core/config.js';
 import { UPLOAD_CHANNELS, UPLOAD_MESSAGES, type DroppedFile, type PlacementPayload } from '../../app/shared/channels.js';
 import { pendingEntries, type WidgetEntry } from '../../app/upload/pending.js';
-import { expandTree, pickForMatch, safeSeg, shortErr } from '../../app/upload/smart.js';
+import { expandTree, pickForMatch, safeSeg, shortErr } from '../../app/upload/placement.js';
 import { EVENT_FOLDER } from '../../devserver/sample.js';
 import { buildFont } from '../../devserver/font.js';
 import { listTree } from '../support/tidy-tree.js';
@@ -50,7 +50,7 @@ const drop = (e: IntakeEnv, paths: string[]) => e.host.callBridgeFrom(widget(e),
 const matchAsked = (e: IntakeEnv) => JSON.parse(e.peers.server.requests().filter((r) => r.path === '/api/client/smart-match').at(-1)!.body.toString('utf8'));
 /** The payload the placement window got once it was ready to show. */
 function payloadOf(e: IntakeEnv): PlacementPayload {
-  const w = e.window('smart')!;
+  const w = e.window('placement')!;
   assert.equal(w.sent.length, 0, 'nothing before the window is ready');
   e.host.readyToShow(w);
   assert.equal(w.sent.length, 1);
@@ -115,9 +115,9 @@ test('the scan of a speaker\'s folder: the folder\'s name and the file\'s for ma
     slides: ['Новые методы диагностики Петров Пётр Петрович Малый зал, секция А', 'Ультразвук Что нового'],
     creator: 'Петров П. П.',
   });
-  const w = e.window('smart')!;
+  const w = e.window('placement')!;
   assert.deepEqual(w.options, {
-    screen: 'smart', title: 'Kardelon — куда положить', width: 560, height: 660, minWidth: 480, minHeight: 520,
+    screen: 'placement', title: 'Kardelon — куда положить', width: 560, height: 660, minWidth: 480, minHeight: 520,
     resizable: true, menuBar: 'auto-hide', alwaysOnTop: true,
   });
   const p = payloadOf(e);
@@ -164,7 +164,7 @@ test('the scan\'s notes: a lone file named after its speaker, the larger present
   e.peers.server.fault('/api/client/smart-match', { status: 200, body: JSON.stringify({ ok: false, error: '<b>Сервер</b> занят' }) });
   await drop(e, [lone]);
   assert.equal(payloadOf(e).scanNote, 'Подсказку сервер не дал: Сервер занят');
-  assert.equal(e.host.windows.filter((w) => w.options.screen === 'smart' && !w.closed).length, 1, 'each drop replaced the placement window');
+  assert.equal(e.host.windows.filter((w) => w.options.screen === 'placement' && !w.closed).length, 1, 'each drop replaced the placement window');
 });
 
 test('a drop that cannot be placed says why and lets the dropped copies go', async () => {
@@ -182,7 +182,7 @@ test('a drop that cannot be placed says why and lets the dropped copies go', asy
   cfg.token = e.token;
   const open = e.host.platform.windows.open;
   e.host.platform.windows.open = (o) => {
-    if (o.screen === 'smart') throw new Error('окно не создалось');
+    if (o.screen === 'placement') throw new Error('окно не создалось');
     return open(o);
   };
   assert.deepEqual(await drop(e, [lone]), { ok: false, error: 'окно не создалось' });
@@ -194,7 +194,7 @@ test('the commit of a speaker\'s folder: copies in the upload branch with the fo
   const e = env;
   await drop(e, [speakerFolder(e)]);
   const p = payloadOf(e);
-  const smart = e.window('smart')!;
+  const placement = e.window('placement')!;
   const branch = (rel: string) => e.at(`upload/${TALK_DIR}/${rel}`);
   const seenAtRelease: boolean[] = [];
   const release = e.host.platform.bridge.releaseDropped;
@@ -202,7 +202,7 @@ test('the commit of a speaker\'s folder: copies in the upload branch with the fo
     seenAtRelease.push(fs.existsSync(branch(`${SPEAKER}/Доклад.pptx`)), fs.existsSync(branch(`${SPEAKER}/Видео/Демонстрация.mp4`)));
     release(paths);
   };
-  const reply = (await e.host.callBridgeFrom(smart, U.commitPlacement, commitRecord(p.files))) as any;
+  const reply = (await e.host.callBridgeFrom(placement, U.commitPlacement, commitRecord(p.files))) as any;
 
   assert.deepEqual([reply.ok, reply.talkId, reply.created], [true, OTHER_TALK, false]);
   const byName = Object.fromEntries(reply.results.map((r: any) => [r.file, r]));
@@ -223,7 +223,7 @@ test('the commit of a speaker\'s folder: copies in the upload branch with the fo
       ['Доклад.pptx', branch(`${SPEAKER}/Доклад.pptx`), `${SPEAKER}/Доклад.pptx`, EVENT_FOLDER, true, 0, 0],
     ],
   );
-  const progress = smart.sent.filter((m) => m.channel === UPLOAD_MESSAGES.placementProgress).map((m) => m.args[0] as any);
+  const progress = placement.sent.filter((m) => m.channel === UPLOAD_MESSAGES.placementProgress).map((m) => m.args[0] as any);
   assert.deepEqual(progress[0], { file: p.files[0]!.name, stage: 'placed' });
   assert.ok(progress.some((x) => x.stage === 'sending' && x.percent === 100));
   const satOrigin = new URL(e.peers.satellite.url).origin;
@@ -246,8 +246,8 @@ test('a commit without a chosen talk finds or makes it; a failed creation copies
   const lone = e.file('Слайды.pptx');
   await drop(e, [lone]);
   const files = payloadOf(e).files;
-  const smart = e.window('smart')!;
-  const commit = (more: Record<string, unknown>) => e.host.callBridgeFrom(smart, U.commitPlacement, commitRecord(files, { talkId: null, ...more })) as Promise<any>;
+  const placement = e.window('placement')!;
+  const commit = (more: Record<string, unknown>) => e.host.callBridgeFrom(placement, U.commitPlacement, commitRecord(files, { talkId: null, ...more })) as Promise<any>;
   const same = { hallId: 2, date: '2026-05-20', time: '11:00', name: 'Петров Пётр Петрович', topic: 'Новые методы диагностики' };
 
   const refused = await commit({ ...same, hallId: 0 });
@@ -275,7 +275,7 @@ test('the replies of a send: a refusal keeps the copy, a system file loses it, a
   for (const n of names) e.file(`Папка/${n}`);
   await drop(e, [path.join(e.drive, 'Папка')]);
   const files = payloadOf(e).files;
-  const reply = (await e.host.callBridgeFrom(e.window('smart')!, U.commitPlacement, commitRecord(files))) as any;
+  const reply = (await e.host.callBridgeFrom(e.window('placement')!, U.commitPlacement, commitRecord(files))) as any;
   const byName = Object.fromEntries(reply.results.map((r: any) => [r.file, r]));
   const copy = (n: string) => e.at(`upload/${TALK_DIR}/Папка/${n}`);
   assert.deepEqual(byName['битый.pptx'], { file: 'битый.pptx', ok: false, error: 'Архив повреждён', hint: 'Пересохраните' });
@@ -289,7 +289,7 @@ test('the replies of a send: a refusal keeps the copy, a system file loses it, a
   e.peers.server.fault('/upload-async', { status: 503 });
   const lone = e.file('Позже.pptx');
   await drop(e, [lone]);
-  const [late] = ((await e.host.callBridgeFrom(e.window('smart')!, U.commitPlacement, commitRecord(payloadOf(e).files))) as any).results;
+  const [late] = ((await e.host.callBridgeFrom(e.window('placement')!, U.commitPlacement, commitRecord(payloadOf(e).files))) as any).results;
   assert.deepEqual(late, { file: 'Позже.pptx', ok: false, error: 'Не удалось отправить', hint: 'HTTP 503: {"error":"status 503"}. Попробуем дослать сами.' });
   assert.ok(e.lines.all().includes('[WIDGET] ошибка по «Позже.pptx»: HTTP 503: {"error":"status 503"} — попробуем дослать позже'));
   const waiting = widgetEntries().find((x) => x.name === 'Позже.pptx')!;
@@ -298,7 +298,7 @@ test('the replies of a send: a refusal keeps the copy, a system file loses it, a
   // No place from the server: no copy, so no promise of a re-send either.
   e.peers.server.fault('/api/client/upload-path', { status: 200, body: JSON.stringify({ ok: false, error: 'Приём закрыт' }) });
   await drop(e, [lone]);
-  const [none] = ((await e.host.callBridgeFrom(e.window('smart')!, U.commitPlacement, commitRecord(payloadOf(e).files))) as any).results;
+  const [none] = ((await e.host.callBridgeFrom(e.window('placement')!, U.commitPlacement, commitRecord(payloadOf(e).files))) as any).results;
   assert.deepEqual(none, { file: 'Позже.pptx', ok: false, error: 'Не удалось отправить', hint: 'Приём закрыт' });
   assert.ok(e.lines.all().includes('[WIDGET] ошибка по «Позже.pptx»: Приём закрыт'));
 });
@@ -309,7 +309,7 @@ test('in the branch every segment from the drive is made safe and every path fro
   e.file('Петров./a:b/.../доклад.pptx');
   await drop(e, [path.join(e.drive, 'Петров.')]);
   const files = payloadOf(e).files;
-  const commit = () => e.host.callBridgeFrom(e.window('smart')!, U.commitPlacement, commitRecord(files)) as Promise<any>;
+  const commit = () => e.host.callBridgeFrom(e.window('placement')!, U.commitPlacement, commitRecord(files)) as Promise<any>;
   const [ok] = (await commit()).results;
   assert.equal(ok.dir, e.at(`upload/${TALK_DIR}/Петров/a_b/_`));
   assert.equal(widgetEntries()[0]!.relFolder, 'Петров./a:b/.../доклад.pptx', 'the entry keeps the path as it was on the drive');
@@ -331,22 +331,22 @@ test('Send fonts: the placement window\'s dialog of font files; the server\'s re
   env = await startIntakeEnv();
   const e = env;
   await drop(e, [e.file('a.pptx')]);
-  const smart = e.window('smart')!;
+  const placement = e.window('placement')!;
   e.host.answerPicks({ files: [] });
-  assert.deepEqual(await e.host.callBridgeFrom(smart, U.sendFonts), { ok: true, canceled: true });
+  assert.deepEqual(await e.host.callBridgeFrom(placement, U.sendFonts), { ok: true, canceled: true });
   const pick = e.host.picks.at(-1)! as any;
   assert.deepEqual([pick.options.title, pick.options.window, pick.options.multiple, pick.options.filters], [
-    'Файлы шрифтов', smart.window, true, [{ name: 'Шрифты', extensions: ['ttf', 'otf', 'ttc'] }],
+    'Файлы шрифтов', placement.window, true, [{ name: 'Шрифты', extensions: ['ttf', 'otf', 'ttc'] }],
   ]);
   const font = path.join(e.drive, 'Circe-Regular.ttf');
   fs.writeFileSync(font, buildFont('Circe'));
   const junk = e.file('readme.txt');
   e.host.answerPicks({ files: [font, junk] });
-  const reply = (await e.host.callBridgeFrom(smart, U.sendFonts)) as any;
+  const reply = (await e.host.callBridgeFrom(placement, U.sendFonts)) as any;
   assert.deepEqual([reply.ok, reply.added, reply.skipped.length], [true, ['Circe-Regular.ttf'], 1]);
   assert.ok(e.lines.all().includes('[WIDGET] шрифты: добавлено 1, пропущено 1'));
   await e.peers.server.refuse(true);
-  const failed = (await e.host.callBridgeFrom(smart, U.sendFonts)) as any;
+  const failed = (await e.host.callBridgeFrom(placement, U.sendFonts)) as any;
   assert.equal(failed.ok, false);
   assert.ok(e.lines.all().includes(`[WIDGET] шрифты не ушли: ${failed.error}`));
 });
@@ -362,7 +362,7 @@ test('Pick for widget is a dialog of the widget; closing the placement window le
 
   const lone = e.file('a.pptx');
   await drop(e, [lone]);
-  assert.equal(await e.host.callBridgeFrom(e.window('smart')!, U.closePlacementWindow), true);
-  assert.equal(e.window('smart')!.closed, true);
+  assert.equal(await e.host.callBridgeFrom(e.window('placement')!, U.closePlacementWindow), true);
+  assert.equal(e.window('placement')!.closed, true);
   assert.deepEqual(e.host.released, [[lone]]);
 });

@@ -1,4 +1,4 @@
-// Smart placement: a speaker's flash drive is dropped on the widget, and the client works out by
+// Placement: a speaker's flash drive is dropped on the widget, and the client works out by
 // itself whose talk this is. It lists what was dropped with its folder structure (a folder with
 // the presentation and a video in a subfolder is the usual thing), reads the first slides of the
 // largest presentation, asks the server for candidate talks and opens the placement window. On
@@ -21,15 +21,15 @@ import {
   type PlacementProgress,
   type PlacementResult,
   type SendFontsReply,
-  type SmartMatch,
+  type TalkMatch,
 } from '../shared/channels.js';
 import { diskPath, uploadContext } from './context.js';
 import { addEntry, removeEntry, updateEntry, whileInFlight, widgetEntry, type WidgetEntry } from './pending.js';
 import { NO_PATH, copyIntoPlace, pathInside, plainName, syncRoot } from './place.js';
-import { SEND_FAILED, droppedAsSystemFile, isSkippedName, percentOf, releaseDropped } from './flow.js';
+import { SEND_FAILED, droppedAsSystemFile, isSkippedName, percentOf, releaseDropped } from './upload-window.js';
 import { extract } from './pptx.js';
 import { apiGet, apiPostJson, firstNote, sendFile, sendFonts, uploadPathOf, type UploadPathReply, type UploadReply } from './transport.js';
-import { openSmartWindow, sendQuietly, smartWindow, widgetWindow } from './windows.js';
+import { openPlacementWindow, sendQuietly, placementWindow, widgetWindow } from './windows.js';
 
 /** Dropped folders are listed this deep: files lie at most seven levels below a dropped folder. */
 export const TREE_MAX_DEPTH = 6;
@@ -124,7 +124,7 @@ function textsOf(v: unknown): string[] {
 }
 
 /** Widget drop: reads what was dropped, asks for a suggestion and opens the placement window. */
-export async function smartScan(pathsArg: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+export async function scanDrop(pathsArg: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
   const paths = textsOf(pathsArg);
   let opened = false;
   try {
@@ -163,12 +163,12 @@ async function scan(paths: string[]): Promise<{ ok: true } | { ok: false; error:
   const names: string[] = [];
   for (const n of [rootName, pres?.name ?? '']) if (n && !names.includes(n)) names.push(n);
 
-  let match: SmartMatch = { candidates: [] };
+  let match: TalkMatch = { candidates: [] };
   let refusal: string | null = null;
   try {
     const reply: unknown = await apiPostJson('/api/client/smart-match', { filename: names.join(' '), slides, creator });
     if (isRecord(reply) && reply.ok) {
-      match = { ...(reply as unknown as SmartMatch), candidates: Array.isArray(reply.candidates) ? (reply.candidates as SmartMatch['candidates']) : [] };
+      match = { ...(reply as unknown as TalkMatch), candidates: Array.isArray(reply.candidates) ? (reply.candidates as TalkMatch['candidates']) : [] };
     } else {
       refusal = shortErr(isRecord(reply) ? reply.error : '');
     }
@@ -192,7 +192,7 @@ async function scan(paths: string[]): Promise<{ ok: true } | { ok: false; error:
     // The placement screen goes without halls, days and sections; the talk can still be found.
   }
   const payload: PlacementPayload = { files, match, context, scanNote: note, today: todayUtc() };
-  const win = openSmartWindow(payload, () => onPlacementClosed(win));
+  const win = openPlacementWindow(payload, () => onPlacementClosed(win));
   _dropsOf.set(win, paths);
   return { ok: true };
 }
@@ -370,7 +370,7 @@ export async function sendFontsPicked(): Promise<SendFontsReply> {
   const { log } = uploadContext();
   try {
     const files = await platform().dialogs.pickFiles({
-      window: smartWindow(),
+      window: placementWindow(),
       title: 'Файлы шрифтов',
       multiple: true,
       filters: [{ name: 'Шрифты', extensions: ['ttf', 'otf', 'ttc'] }],

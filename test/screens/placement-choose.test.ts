@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { screenshot, startScreenSuite, type ScreenSuite } from '../support/screen-env.js';
 import { DAY_1, DAY_2, MORNING, ORLOV, PLENARY, POSTERS, atPlacement, type PlacementSetUp } from '../support/desk-fixtures.js';
-import { focusedId, smartOf, valueOf, waitFocus, waitSmart, type SmartShown } from '../support/desk-page.js';
+import { focusedId, placementOf, valueOf, waitFocus, waitPlacement, type PlacementShown } from '../support/desk-page.js';
 
 let suite: ScreenSuite;
 before(async () => {
@@ -26,7 +26,7 @@ const SIZES = [
 ];
 const TALKS = '/api/client/talks';
 
-const shot = (page: Page, name: string) => screenshot(page, `smart-${name}`);
+const shot = (page: Page, name: string) => screenshot(page, `placement-${name}`);
 
 /** What holds the layout together at a window size: nothing runs off sideways, the footer is in sight. */
 async function layoutOf(page: Page): Promise<{ sideways: boolean; footerInSight: boolean; add: { x: number; y: number } }> {
@@ -43,14 +43,14 @@ async function layoutOf(page: Page): Promise<{ sideways: boolean; footerInSight:
   });
 }
 
-const chosenIds = (s: SmartShown) => s.cards.filter((c) => c.chosen).map((c) => c.id);
+const chosenIds = (s: PlacementShown) => s.cards.filter((c) => c.chosen).map((c) => c.id);
 const talkSearches = (env: { server: { requests(): Array<{ path: string; query: Record<string, string> }> } }) =>
   env.server.requests().filter((r) => r.path === TALKS);
 
 for (const size of SIZES) {
   test(`an unsure suggestion at ${size.width} × ${size.height}: the first card chosen, a click or the keyboard moves the mark, a search and its undoing`, async () => {
     await atPlacement(suite, { bring: (env) => [env.pptx('Орлов — Опыт регионов.pptx', ORLOV)], ...size }, async ({ env, page }) => {
-      let s = await waitSmart(page, (x) => x.cards.length > 0, 'the cards');
+      let s = await waitPlacement(page, (x) => x.cards.length > 0, 'the cards');
       assert.equal(s.ev, 'Демо-конгресс «Сердце и сосуды» 2026');
       assert.deepEqual(s.files, [{ name: 'Орлов — Опыт регионов.pptx', rel: '', size: s.files[0]!.size }]);
       assert.match(s.files[0]!.size, /^\d+ КБ$/);
@@ -73,18 +73,18 @@ for (const size of SIZES) {
 
       // Choosing moves the mark only: the cards keep their places.
       await page.click('.cand[data-id="106"]');
-      s = await waitSmart(page, (x) => chosenIds(x)[0] === '106', 'the second card chosen');
+      s = await waitPlacement(page, (x) => chosenIds(x)[0] === '106', 'the second card chosen');
       assert.deepEqual(s.cards.map((c) => c.id), ['108', '106']);
       assert.deepEqual(s.cards.map((c) => c.where[0]), ['○', '●']);
       await page.focus('.cand[data-id="106"]');
       await page.keyboard.press('ArrowUp');
       await page.keyboard.press('Enter');
-      s = await waitSmart(page, (x) => chosenIds(x)[0] === '108', 'the first card chosen by the keyboard');
+      s = await waitPlacement(page, (x) => chosenIds(x)[0] === '108', 'the first card chosen by the keyboard');
       assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement.dataset.id), '108', 'the focus stays on the card');
 
       // A search leaves the choice to the person; one character brings the suggestions back.
       await page.fill('#fQ', 'Орлов');
-      s = await waitSmart(page, (x) => x.gHd.startsWith('Найдено'), 'the search results');
+      s = await waitPlacement(page, (x) => x.gHd.startsWith('Найдено'), 'the search results');
       assert.equal(s.gHd, 'Найдено: 2. Выберите нужное.');
       assert.deepEqual(s.gHdBold, ['2']);
       assert.deepEqual(chosenIds(s), []);
@@ -94,7 +94,7 @@ for (const size of SIZES) {
       ]);
       assert.equal(s.go.enabled, false, 'nothing chosen, nothing to place');
       await page.fill('#fQ', 'О');
-      s = await waitSmart(page, (x) => x.gHd.startsWith('Уверенности'), 'the suggestions back');
+      s = await waitPlacement(page, (x) => x.gHd.startsWith('Уверенности'), 'the suggestions back');
       assert.deepEqual(chosenIds(s), ['108']);
       assert.equal(s.go.enabled, true);
       assert.equal(talkSearches(env).length, 1, 'the short text asked nothing');
@@ -123,11 +123,11 @@ test('no suggestion: the reason in the list, the search hint, the focus in the s
     waitPayload: false,
   };
   await atPlacement(suite, setUp, async ({ env, page }) => {
-    const waiting = await waitSmart(page, (x) => x.ev === '…', 'the waiting page');
+    const waiting = await waitPlacement(page, (x) => x.ev === '…', 'the waiting page');
     assert.deepEqual([waiting.go.enabled, waiting.cards, waiting.empty, waiting.files, waiting.log], [false, [], '', [], []]);
     await shot(page, 'waiting');
     release();
-    const s = await waitSmart(page, (x) => x.empty !== '', 'the empty list');
+    const s = await waitPlacement(page, (x) => x.empty !== '', 'the empty list');
     assert.equal(s.empty, 'Определить выступление по файлу не удалось.\nНайдите его поиском выше или нажмите «Добавить выступление».');
     assert.equal(s.gHd, '');
     assert.deepEqual(
@@ -146,7 +146,7 @@ test('no suggestion: the reason in the list, the search hint, the focus in the s
     await shot(page, 'none');
 
     await page.keyboard.type('Ничегошеньки');
-    const none = await waitSmart(page, (x) => talkSearches(env).length === 1 && x.empty.startsWith('Ничего'), 'the empty search');
+    const none = await waitPlacement(page, (x) => talkSearches(env).length === 1 && x.empty.startsWith('Ничего'), 'the empty search');
     assert.equal(none.empty, 'Ничего не нашлось.\nНайдите его поиском выше или нажмите «Добавить выступление».');
     assert.equal(talkSearches(env)[0]!.query.q, 'Ничегошеньки', 'one search for the whole word');
   });
@@ -154,18 +154,18 @@ test('no suggestion: the reason in the list, the search hint, the focus in the s
 
 test('a search waits for the typing to pause, and an answer that comes late never replaces a newer one', async () => {
   await atPlacement(suite, { bring: (env) => [env.file('без имени.pdf', 2000)] }, async ({ env, page }) => {
-    await waitSmart(page, (x) => x.empty !== '', 'the empty list');
+    await waitPlacement(page, (x) => x.empty !== '', 'the empty list');
     // The first search is held by the server until after the second has been answered.
     env.server.fault(TALKS, { delayMs: 900, times: 1 });
     await page.type('#fQ', 'Орлов', { delay: 40 });
-    await waitSmart(page, () => talkSearches(env).length === 1, 'the first search');
+    await waitPlacement(page, () => talkSearches(env).length === 1, 'the first search');
     await page.fill('#fQ', 'Сидорова');
-    let s = await waitSmart(page, (x) => x.cards.length === 1, 'the second search answered');
+    let s = await waitPlacement(page, (x) => x.cards.length === 1, 'the second search answered');
     assert.equal(s.cards[0]!.speaker, 'Сидорова Анна Петровна');
     assert.deepEqual(talkSearches(env).map((r) => r.query.q), ['Орлов', 'Сидорова'], 'one search per pause');
     // The first answer arrives now; the list stays with the newer one.
     await new Promise((r) => setTimeout(r, 900));
-    s = await smartOf(page);
+    s = await placementOf(page);
     assert.deepEqual(s.cards.map((c) => c.speaker), ['Сидорова Анна Петровна']);
     assert.equal(s.gHd, 'Найдено: 1. Выберите нужное.');
   });
@@ -174,11 +174,11 @@ test('a search waits for the typing to pause, and an answer that comes late neve
 for (const size of SIZES) {
   test(`the new-talk view at ${size.width} × ${size.height}: opened and closed by its button, its date and focus, its fields kept, the Go button's rule`, async () => {
     await atPlacement(suite, { bring: (env) => [env.pptx('Орлов — Опыт регионов.pptx', ORLOV)], ...size }, async ({ page }) => {
-      let s = await waitSmart(page, (x) => x.cards.length > 0, 'the cards');
+      let s = await waitPlacement(page, (x) => x.cards.length > 0, 'the cards');
       const addAt = (await layoutOf(page)).add;
 
       await page.click('#btnAdd');
-      s = await waitSmart(page, (x) => x.view === 'manual', 'the new-talk view');
+      s = await waitPlacement(page, (x) => x.view === 'manual', 'the new-talk view');
       assert.deepEqual([s.add.text, s.go.text, s.go.enabled], ['← к списку', 'Найти или создать и положить', false]);
       assert.equal(await valueOf(page, 'fDate'), DAY_1, 'the event\'s first day: today is none of its days');
       await waitFocus(page, 'fName');
@@ -196,14 +196,14 @@ for (const size of SIZES) {
 
       // Ready only with a hall, a date and a speaker.
       await page.fill('#fName', 'Новиков Андрей');
-      assert.equal((await smartOf(page)).go.enabled, false);
+      assert.equal((await placementOf(page)).go.enabled, false);
       await page.selectOption('#fHall', '1');
-      assert.equal((await smartOf(page)).go.enabled, true);
+      assert.equal((await placementOf(page)).go.enabled, true);
       await page.fill('#fDate', '');
-      assert.equal((await smartOf(page)).go.enabled, false);
+      assert.equal((await placementOf(page)).go.enabled, false);
       await page.fill('#fDate', DAY_1);
       await page.fill('#fName', '   ');
-      assert.equal((await smartOf(page)).go.enabled, false);
+      assert.equal((await placementOf(page)).go.enabled, false);
       await page.fill('#fName', 'Новиков Андрей');
       await page.type('#fTime', '930');
       await page.fill('#fExtra-0', 'ГКБ № 1');
@@ -213,13 +213,13 @@ for (const size of SIZES) {
       await shot(page, `new-talk-${size.width}x${size.height}`);
 
       await page.click('#btnAdd');
-      s = await waitSmart(page, (x) => x.view === 'list', 'the list again');
+      s = await waitPlacement(page, (x) => x.view === 'list', 'the list again');
       assert.deepEqual([s.add.text, s.go.text, s.go.enabled], ['+ Добавить выступление', 'Положить', true]);
       assert.deepEqual(chosenIds(s), ['108'], 'the first card chosen again');
       await waitFocus(page, 'fQ');
 
       await page.click('#btnAdd');
-      await waitSmart(page, (x) => x.view === 'manual', 'the new-talk view again');
+      await waitPlacement(page, (x) => x.view === 'manual', 'the new-talk view again');
       assert.deepEqual(
         await Promise.all(['fHall', 'fDate', 'fTime', 'fName', 'fExtra-0'].map((id) => valueOf(page, id))),
         ['1', DAY_1, '09:30', 'Новиков Андрей', 'ГКБ № 1'],
@@ -232,9 +232,9 @@ for (const size of SIZES) {
 
 test('the section follows the time until one is picked by hand, and only the chosen hall\'s sections of the chosen day are offered', async () => {
   await atPlacement(suite, { bring: (env) => [env.file('без имени.pdf', 2000)] }, async ({ page }) => {
-    await waitSmart(page, (x) => x.empty !== '', 'the empty list');
+    await waitPlacement(page, (x) => x.empty !== '', 'the empty list');
     await page.click('#btnAdd');
-    await waitSmart(page, (x) => x.view === 'manual', 'the new-talk view');
+    await waitPlacement(page, (x) => x.view === 'manual', 'the new-talk view');
 
     const WITHOUT = 'Без времени заседание не подобрать — выберите его сами или оставьте пустым.';
     const OUTSIDE = 'Время не попадает ни в одно заседание — выберите его сами или оставьте пустым.';
@@ -264,15 +264,15 @@ test('the section follows the time until one is picked by hand, and only the cho
     ];
     for (const [what, act, chosen, line, tone] of steps) {
       await act();
-      const s = await smartOf(page);
+      const s = await placementOf(page);
       assert.deepEqual([s.sectionChosen, s.sect, s.sectTone], [chosen, line, tone], what);
     }
-    assert.deepEqual((await smartOf(page)).sections, [
+    assert.deepEqual((await placementOf(page)).sections, [
       { value: '', text: '— без заседания —' },
       { value: '12', text: '14:00–17:00  Секция «Кардиология»' },
     ]);
     await page.fill('#fDate', DAY_1);
-    assert.deepEqual((await smartOf(page)).sections, [
+    assert.deepEqual((await placementOf(page)).sections, [
       { value: '', text: '— без заседания —' },
       { value: String(MORNING.id), text: `${MORNING.start}–${MORNING.end}  ${MORNING.title}` },
       { value: String(PLENARY.id), text: `${PLENARY.start}–${PLENARY.end}  ${PLENARY.title}` },
@@ -283,7 +283,7 @@ test('the section follows the time until one is picked by hand, and only the cho
 
 test('a time that is no time stops the placement in the new-talk view with the focus in it; in the list view it does not stop', async () => {
   await atPlacement(suite, { bring: (env) => [env.pptx('Орлов — Опыт регионов.pptx', ORLOV)] }, async ({ env, page }) => {
-    await waitSmart(page, (x) => x.cards.length > 0, 'the cards');
+    await waitPlacement(page, (x) => x.cards.length > 0, 'the cards');
     await page.click('#btnAdd');
     await page.selectOption('#fHall', '1');
     await page.fill('#fName', 'Новиков Андрей');
@@ -298,7 +298,7 @@ test('a time that is no time stops the placement in the new-talk view with the f
       // The caret is still in the field when the button is pressed.
       await page.focus('#fEnd');
       await page.click('#btnGo');
-      const s = await waitSmart(page, (x) => x.log.filter((l) => l.text === BAD).length === i + 1, 'the bad time');
+      const s = await waitPlacement(page, (x) => x.log.filter((l) => l.text === BAD).length === i + 1, 'the bad time');
       await waitFocus(page, focus);
       assert.deepEqual([s.status, s.progress.shown, s.cancel.text, s.go.enabled, s.view], ['', false, 'Отмена', true, 'manual'], start);
       assert.equal(
@@ -314,7 +314,7 @@ test('a time that is no time stops the placement in the new-talk view with the f
     await page.fill('#fTime', '25:00');
     await page.click('#btnAdd');
     await page.click('#btnGo');
-    const s = await waitSmart(page, (x) => x.status === 'Готово', 'the placement');
+    const s = await waitPlacement(page, (x) => x.status === 'Готово', 'the placement');
     assert.equal(s.log.filter((l) => l.text === BAD).length, 2);
     assert.equal(env.satellite.uploads().length, 1);
   });
