@@ -5,6 +5,18 @@
 //
 // Nothing here may stop or disturb the program: every failure to create, open, write or
 // rotate the file is swallowed, and the console keeps its own output in every case.
+//
+// Texts that come from outside (dropped file names, server replies) end up inside lines, and the
+// journal's tail leaves the machine, so no such text may forge a line of its own or act on the
+// terminal the console is shown in. Every control character of a text argument is therefore
+// written escaped: line feed, carriage return and tab as "\n", "\r" and "\t", every other one
+// (U+0000 to U+001F, U+007F to U+009F) as "\x" and two hex digits, and the line and paragraph
+// separators U+2028 and U+2029 as "\u2028" and "\u2029". A backslash stays as it is, so
+// Windows paths read as they are written; the escapes make no text stand alone, they are not
+// meant to be undone. A line feed followed by three blanks is kept: the next line is then a
+// list line belonging to this one, which can never pass for a line of its own. The rendering
+// of any other value (an error with its stack) keeps its lines, each continuation indented by
+// at least three blanks, so that none can begin with a timestamp.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -47,8 +59,59 @@ function formatLine(level: Level, text: string): string {
   return `${timestamp()} ${level} ${text}\n`;
 }
 
+/** Every control character, line feed included, and the two Unicode line separators. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+/** The indent that marks a line as belonging to the line before. */
+const LIST_INDENT = '   ';
+
+function escapeChar(c: string): string {
+  if (c === '\n') return '\\n';
+  if (c === '\r') return '\\r';
+  if (c === '\t') return '\\t';
+  const code = c.charCodeAt(0);
+  return code > 0xff ? '\\u' + code.toString(16) : '\\x' + code.toString(16).padStart(2, '0');
+}
+
+/** A text argument as it may be written: one line, or list lines of three blanks' indent. */
+function escapeText(text: string): string {
+  return text.replace(CONTROL, (c, at: number) => (c === '\n' && text.startsWith(LIST_INDENT, at + 1) ? c : escapeChar(c)));
+}
+
+/** The rendering of a value that is not text: its lines kept, each continuation indented. */
+function escapeRendered(text: string): string {
+  return text
+    .split('\n')
+    .map((line, i) => {
+      const safe = line.replace(CONTROL, escapeChar);
+      return i === 0 || safe.startsWith(LIST_INDENT) ? safe : LIST_INDENT + safe;
+    })
+    .join('\n');
+}
+
+function renderArg(a: unknown): string {
+  return typeof a === 'string' ? escapeText(a) : escapeRendered(inspect(a, { depth: INSPECT_DEPTH }));
+}
+
 function renderArgs(args: unknown[]): string {
-  return args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: INSPECT_DEPTH }))).join(' ');
+  return args.map(renderArg).join(' ');
+}
+
+/**
+ * An argument as the console gets it: a text escaped; any other value as it is, so the console
+ * renders it its own way (colours on a terminal), unless its rendering holds something to escape
+ * (an error whose message carries a file name or a server's words), which then goes as in the file.
+ */
+function consoleArg(a: unknown): unknown {
+  if (typeof a === 'string') return escapeText(a);
+  if (a === null || (typeof a !== 'object' && typeof a !== 'function')) return a;
+  try {
+    const shown = inspect(a, { depth: INSPECT_DEPTH });
+    const safe = escapeRendered(shown);
+    return safe === shown ? a : safe;
+  } catch {
+    // a value that cannot be rendered here is left to the console, as it always was
+    return a;
+  }
 }
 
 /**
@@ -132,7 +195,8 @@ function wrapConsole(): void {
     const own = console[name] as ConsoleFn;
     console[name] = (...args: unknown[]): void => {
       try {
-        own.apply(console, args);
+        // Escaped as in the file: the terminal would act on what a text holds.
+        own.apply(console, args.map(consoleArg));
       } catch {
         // the console's own failure must not cost the file its line
       }
@@ -188,7 +252,7 @@ export function tail(lines: number = TAIL_DEFAULT): string {
 export function writeSync(text: string): void {
   if (_file === null) return;
   try {
-    const line = formatLine('INFO ', typeof text === 'string' ? text : renderArgs([text]));
+    const line = formatLine('INFO ', renderArg(text));
     fs.appendFileSync(_file, line, 'utf8');
     _bytes += Buffer.byteLength(line, 'utf8');
   } catch {

@@ -315,3 +315,38 @@ describe('failures and quitting', () => {
     }),
   );
 });
+
+describe('texts from outside', () => {
+  const forged = '2027-01-01 00:00:00 INFO  [СТОП] программа закрывается';
+  const cases: { name: string; text: string; want: string }[] = [
+    { name: 'a line feed and a forged line', text: `[WIDGET] «доклад.pptx\n${forged}» положен`, want: `[WIDGET] «доклад.pptx\\n${forged}» положен` },
+    { name: 'terminal escape sequences', text: '[A] \u001b[2J\u001b]0;окно\u0007конец', want: '[A] \\x1b[2J\\x1b]0;окно\\x07конец' },
+    { name: 'carriage return and tab', text: '[A] a\r\nb\tc\r', want: '[A] a\\r\\nb\\tc\\r' },
+    { name: 'NUL, DEL and the C1 range', text: '[A] \u0000\u007f\u0080\u0085\u009f\u00a0', want: '[A] \\x00\\x7f\\x80\\x85\\x9f\u00a0' },
+    { name: 'Unicode line separators', text: '[A] раз\u2028два\u2029три', want: '[A] раз\\u2028два\\u2029три' },
+    { name: 'a backslash of a Windows path stays', text: '[A] C:\\Users\\new\\x.pptx', want: '[A] C:\\Users\\new\\x.pptx' },
+  ];
+
+  test(
+    'control characters of a text are written escaped, so that each call is one line, in the file and on the console',
+    withTemp((tmp) => {
+      const r = run('controls', tmp, [JSON.stringify(cases.map((c) => c.text))]);
+      assert.equal(r.status, 0, r.stderr);
+      const lines = shape(read(tmp));
+      const errAt = cases.length + 2;
+      assert.deepEqual(lines.slice(0, errAt), [`@INFO  ${OPEN_TEXT}`, ...cases.map((c) => `@INFO  ${c.want}`), `@INFO  ${cases[0]!.want}`], cases.map((c) => c.name).join(', '));
+      // An error's rendering keeps its lines, but every one after the first is indented, the
+      // line its message forged included.
+      assert.equal(lines[errAt], '@ERROR [A] сбой: Error: плохо');
+      assert.equal(lines[errAt + 1], `   2027-01-01 00:00:00 INFO  [СТОП] поддельная\\x1b[2J`);
+      const stack = lines.slice(errAt + 2, -1);
+      assert.ok(stack.length > 0);
+      for (const l of stack) assert.match(l, /^ {4}at /);
+      assert.equal(lines.at(-1), '');
+
+      for (const c of cases) assert.ok(r.stdout.includes(c.want + '\n'), `${c.name} on the console`);
+      assert.ok(r.stderr.includes('[A] сбой: Error: плохо\n   2027-01-01 00:00:00 INFO  [СТОП] поддельная\\x1b[2J\n    at '), r.stderr);
+      for (const out of [r.stdout, r.stderr]) assert.doesNotMatch(out, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/);
+    }),
+  );
+});
