@@ -17,6 +17,7 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { errText } from '../core/errors.js';
+import { slideText } from './tags.js';
 
 /** How many of the first slides are read. */
 export const SLIDES = 6;
@@ -203,9 +204,10 @@ export function readEntry(fd: number, e: EntryRef): string {
 /**
  * The plain text of one slide's XML: paragraph ends and tags become spaces, runs of white space
  * one space, and the ends are trimmed; character references such as "&amp;" stay as they are.
+ * A "<" with no ">" after it is text. Linear in the length of the XML, whatever it holds.
  */
 export function strip(xml: string): string {
-  return xml.split('</a:p>').join(' \n ').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  return slideText(xml);
 }
 
 /** The author in document properties: the text after the first "<dc:creator" tag (attributes allowed) up to the next "<". */

@@ -52,6 +52,7 @@ test('a slide is its text with one space for each paragraph end, tag and run of 
     ['a > b', 'a > b'],
     ['a < b', 'a < b'],
     ['<a:t>x</a:t><unclosed', 'x <unclosed'],
+    ['<a:t>x</a:t>' + '<'.repeat(100_000), 'x ' + '<'.repeat(100_000)],
     ['', ''],
     ['<a:p></a:p></a:p>', ''],
   ];
@@ -286,10 +287,15 @@ test('an archive larger than 4 GB is read through its Zip64 records', () => {
 });
 
 test('the reader needs nothing of the client but the core', () => {
-  const text = fs.readFileSync(path.join(ROOT, 'app', 'upload', 'pptx.ts'), 'utf8');
-  const imports = [...text.matchAll(/^\s*import\b[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]!);
+  const importsOf = (name: string): string[] => {
+    const text = fs.readFileSync(path.join(ROOT, 'app', 'upload', name), 'utf8');
+    return [...text.matchAll(/^\s*import\b[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]!);
+  };
+  const imports = importsOf('pptx.ts');
   assert.ok(imports.length > 0);
-  for (const i of imports) assert.match(i, /^(node:[a-z/_]+|\.\.\/core\/(errors|crc32)\.js)$/, `pptx.ts imports ${i}`);
+  for (const i of imports) assert.match(i, /^(node:[a-z/_]+|\.\.\/core\/(errors|crc32)\.js|\.\/tags\.js)$/, `pptx.ts imports ${i}`);
+  // The markup rules it shares with the intake import nothing at all.
+  assert.deepEqual(importsOf('tags.ts'), []);
 });
 
 // Outside archives from another zip reader's test suite: a reader that only looks at the directory
