@@ -20,7 +20,7 @@ import {
 } from './core/config.js';
 import { clock } from './core/clock.js';
 import { errText } from './core/errors.js';
-import { apiJSON, apiRequest } from './server/api.js';
+import { apiJSON, apiJSONRequest } from './server/api.js';
 import { agentFor } from './server/http.js';
 import { longPath, pathKey } from './server/paths.js';
 import * as upload from './upload/upload.js';
@@ -199,9 +199,8 @@ export function wireSubsystems(): void {
     folderMoving: isMovingFolder,
     protectedPaths: upload.getProtectedPaths,
     reconcile: upload.reconcileAfterSync,
-    resendUnsent: async () => {
-      await upload.retryPending();
-    },
+    // Beside the cycle, never holding it: a pass may wait out a receiver for minutes.
+    resendUnsent: async () => upload.startResend(),
     dropUploadBranch: (folder) => void upload.dropUploadBranch(folder),
   });
   setTrayHooks({
@@ -227,6 +226,7 @@ export function wireSubsystems(): void {
       setStatus('idle', 'Не авторизован');
     },
     rekeyMaterials: rekeyMatDone,
+    rekeyPending: upload.rekeyPending,
     fontsStatus,
     installFontsNow,
   });
@@ -294,7 +294,8 @@ function rebuildMenuQuietly(): void {
 function initUpload(): void {
   upload.init({
     getCfg: () => cfg,
-    apiRequest,
+    // Within the JSON limits: a reply that trickles must not hold the re-send pass for ever.
+    apiRequest: apiJSONRequest,
     agentFor,
     pathKey,
     longPath,
@@ -327,6 +328,8 @@ function writeStopLineOnQuit(app: Platform['app']): void {
     // The client lives in the tray: closing its windows never ends it.
   });
   app.onBeforeQuit(() => {
+    // The last marks of sends that came meanwhile; a failure is journalled by the registry itself.
+    upload.flushPending();
     try {
       // Synchronous, past the buffered stream, so the line is on disk before the process ends.
       logger.writeSync(`[СТОП] программа закрывается · работала ${upFor()}`);

@@ -103,6 +103,11 @@ async function getWithRetries(urlPath: string, limits: GetLimits): Promise<GetRe
   throw lastErr;
 }
 
+/** `apiRequest` within the JSON limits of the path (its size and the two minutes from start to end). */
+export function apiJSONRequest(urlPath: string): Promise<GetReply> {
+  return getWithRetries(urlPath, jsonLimits(urlPath));
+}
+
 /**
  * `apiRequest`, then the body as UTF-8 JSON, within the JSON limits: 64 MiB for a manifest, 4 MiB
  * for anything else, two minutes from start to end. A body that is not JSON rejects with the
@@ -117,7 +122,7 @@ export async function apiJSON(urlPath: string): Promise<any> {
  * parse the same answer twice (the sync cycle's manifests, which rarely change between cycles).
  */
 export async function apiJSONBody(urlPath: string): Promise<Buffer> {
-  return (await getWithRetries(urlPath, jsonLimits(urlPath))).buffer;
+  return (await apiJSONRequest(urlPath)).buffer;
 }
 
 /**

@@ -151,6 +151,14 @@ export interface HttpRequest {
   headMs?: number;
   /** The whole exchange, head and body, must be over this long after the request. */
   deadlineMs?: number;
+  /**
+   * With `writeBody`: once the whole body has been handed to the connection, the reply's head
+   * must come within this long. Quiet then is the receiver at work (storing, checking), not
+   * silence; but a receiver that never answers must not hold the sender for hours.
+   */
+  afterBodyMs?: number;
+  /** Once the reply's head has come, its whole body must have come within this long. */
+  replyMs?: number;
   /** Adds the session header when the address is the configured server's. */
   session?: boolean;
   /** While this answers true, quiet does not count as silence: the client itself holds the data. */
@@ -160,6 +168,8 @@ export interface HttpRequest {
 /** An exchange whose reply head has come. */
 export interface Exchange {
   res: http.IncomingMessage;
+  /** The head came before the body writer had handed over its last byte. */
+  early: boolean;
   /** Data moved (the reader calls it for every piece it takes). */
   poke(): void;
   /** The exchange is over: no failure is reported any more. */
@@ -222,6 +232,7 @@ function streamBody(
   isOver: () => boolean,
   poke: () => void,
   fail: (err: unknown) => void,
+  handed: () => void,
 ): void {
   const out: BodyOut = {
     write(piece) {
@@ -252,8 +263,12 @@ function streamBody(
   }
   body.then(
     () => {
-      if (isOver()) req.destroy();
-      else req.end();
+      if (isOver()) {
+        req.destroy();
+      } else {
+        handed();
+        req.end();
+      }
     },
     (e) => {
       if (isOver()) req.destroy();
@@ -277,6 +292,8 @@ export function exchange(r: HttpRequest, h: ExchangeHandlers): ExchangeHandle {
   let watch: SilenceWatch | null = null;
   let req: http.ClientRequest | null = null;
   let res: http.IncomingMessage | null = null;
+  let bodyHanded = !r.writeBody;
+  let awaitingHead = false;
   const timers: unknown[] = [];
   const close = (): void => {
     over = true;
@@ -324,7 +341,7 @@ export function exchange(r: HttpRequest, h: ExchangeHandlers): ExchangeHandle {
         return;
       }
       watch = watchSilence(r.silenceMs, () => {
-        if (r.busy?.()) return false;
+        if (r.busy?.() || awaitingHead) return false;
         fail('silence', null);
         return true;
       });
@@ -342,20 +359,29 @@ export function exchange(r: HttpRequest, h: ExchangeHandlers): ExchangeHandle {
         return;
       }
       res = incoming;
+      awaitingHead = false;
       watch?.poke();
+      if (r.replyMs !== undefined) timers.push(clock().setTimeout(() => fail('deadline', null), r.replyMs));
       incoming.on('error', (e) => fail('cut', e));
       incoming.on('close', () => {
         if (!incoming.complete) fail('cut', null);
       });
       h.head({
         res: incoming,
+        early: !bodyHanded,
         poke: () => watch?.poke(),
         end: close,
         abort: handle.abort,
       });
     });
     if (r.writeBody) {
-      streamBody(q, r.writeBody, () => over, () => watch?.poke(), (e) => fail('body', e));
+      const onHanded = (): void => {
+        bodyHanded = true;
+        if (r.afterBodyMs === undefined || res || over) return;
+        awaitingHead = true;
+        timers.push(clock().setTimeout(() => !res && fail('deadline', null), r.afterBodyMs));
+      };
+      streamBody(q, r.writeBody, () => over, () => watch?.poke(), (e) => fail('body', e), onHanded);
     } else {
       q.end(r.body);
     }
@@ -368,6 +394,8 @@ export interface WholeReply {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
+  /** The reply's head came before the request's body had all been handed to the connection. */
+  early?: boolean;
 }
 
 export interface WholeRequest extends HttpRequest {
@@ -402,7 +430,7 @@ export function requestWhole(r: WholeRequest): Promise<WholeReply> {
           // Read and dropped, so that the connection can go back to the pool.
           ex.res.on('error', () => {});
           ex.res.resume();
-          resolve({ status, headers, body: Buffer.alloc(0) });
+          resolve({ status, headers, body: Buffer.alloc(0), early: ex.early });
           return;
         }
         const announced = Number(headers['content-length']);
@@ -425,7 +453,7 @@ export function requestWhole(r: WholeRequest): Promise<WholeReply> {
         });
         ex.res.on('end', () => {
           ex.end();
-          resolve({ status, headers, body: Buffer.concat(chunks) });
+          resolve({ status, headers, body: Buffer.concat(chunks), early: ex.early });
         });
       },
       fail(kind, err) {

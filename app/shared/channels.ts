@@ -198,6 +198,14 @@ export interface DroppedFile {
   size: number;
 }
 
+/** Something a drop held that was not taken, and why (a link, a FIFO, a folder too deep…). */
+export interface SkippedItem {
+  abs: string;
+  /** Its path from the dropped item itself, "/"-separated. */
+  rel: string;
+  why: string;
+}
+
 export interface Candidate {
   id: number;
   /** YYYY-MM-DD */
@@ -230,6 +238,8 @@ export interface PlacementPayload {
   scanNote: string | null;
   /** YYYY-MM-DD, UTC. */
   today: string;
+  /** What the drop held that was not taken, and why. */
+  skipped?: SkippedItem[];
 }
 
 export interface PlacementCommit {
@@ -251,7 +261,11 @@ export interface PlacementCommit {
 
 export type PlacementResult =
   | { file: string; ok: true; warn: string | null; fonts: string[]; dir: string; uploadId: Id | null }
-  | { file: string; ok: false; error: string; hint: string };
+  /**
+   * Not delivered. `waiting`: the copy is in the upload branch with its entry and leaves by itself
+   * when the way is open; `dir`: where the copy lies, when there is one.
+   */
+  | { file: string; ok: false; error: string; hint: string; waiting?: true; dir?: string };
 
 export type PlacementProgress = { file: string; stage: 'placed' } | { file: string; stage: 'sending'; percent: number };
 
@@ -303,7 +317,8 @@ export interface Requests {
   [U.closePlacementWindow]: () => true;
   [U.commitPlacement]: (
     commit: PlacementCommit,
-  ) => { ok: true; talkId: Id; created: boolean; results: PlacementResult[] } | { ok: false; error: string };
+    /** `talkId` null: the server did not answer, and the talk is made when it does. */
+  ) => { ok: true; talkId: Id | null; created: boolean; results: PlacementResult[] } | { ok: false; error: string };
 }
 
 /** Every one-way message from the main process: what it carries. */

@@ -17,6 +17,7 @@ import { hallNames } from '../server/records.js';
 import { isRecord, type EventRecord, type LoginReply } from '../shared/records.js';
 import { longPath, pathKey } from '../server/paths.js';
 import { errText } from '../core/errors.js';
+import { UPLOAD_BRANCH } from '../core/layout.js';
 import { SETTINGS_CHANNELS, handleRequest, type FontsStatusView, type InstallFontsNowReply } from '../shared/channels.js';
 
 export { SETTINGS_CHANNELS };
@@ -43,6 +44,11 @@ export interface SettingsHooks {
   loggedOut(): void;
   /** Moves the materials registry's keys after the sync folder moved; gives how many moved. */
   rekeyMaterials(oldRoot: string, newRoot: string): number;
+  /**
+   * Points the registry of files taken in at the new folder and writes it; gives how many
+   * entries moved, and throws when the registry could not be written.
+   */
+  rekeyPending(oldRoot: string, newRoot: string): number;
   /** The fonts panel's state, and its "install now". */
   fontsStatus(): Promise<FontsStatusView>;
   installFontsNow(): Promise<InstallFontsNowReply>;
@@ -56,6 +62,7 @@ const NO_SETTINGS_HOOKS: SettingsHooks = {
   resumeAfterLogin: () => {},
   loggedOut: () => {},
   rekeyMaterials: () => 0,
+  rekeyPending: () => 0,
   fontsStatus: async () => ({ lastSyncAt: 0, serverCount: 0, stuckNames: [], present: 0, missing: 0, missingNames: [] }),
   installFontsNow: async () => ({ ok: false, error: 'шрифты недоступны', serverCount: 0, installedNew: 0, installedFiles: 0 }),
 };
@@ -393,12 +400,28 @@ export async function moveEntry(
   return null;
 }
 
-function finishMove(oldDir: string, newDir: string): void {
+/**
+ * The folder setting follows the files, and both registries with it. Answers a warning for the
+ * person when the registry of files taken in could not be written (it is kept in memory and
+ * written with its next change), or null.
+ */
+function finishMove(oldDir: string, newDir: string): string | null {
   const moved = oldDir ? _hooks.rekeyMaterials(oldDir, newDir) : 0;
   if (moved > 0) console.log(`[MOVE] реестр материалов переложен на новый путь: ${moved} шт.`);
+  let warning: string | null = null;
+  if (oldDir) {
+    try {
+      const pending = _hooks.rekeyPending(oldDir, newDir);
+      if (pending > 0) console.log(`[MOVE] реестр принятых файлов переложен на новый путь: ${pending} шт.`);
+    } catch (e) {
+      warning = `Реестр принятых файлов не сохранился (${errText(e)}) — не закрывайте программу, пока он не запишется.`;
+      console.warn(`[MOVE] ${warning}`);
+    }
+  }
   cfg.syncFolder = newDir;
   saveCfg();
   _hooks.logSyncFolder(oldDir && oldDir !== newDir ? 'папку сменили' : 'папку выбрали');
+  return warning;
 }
 
 function isFolder(p: string): boolean {
@@ -448,8 +471,8 @@ async function moveFolderNow(target: unknown, source?: RequestSource): Promise<{
     }
     const oldDir = typeof cfg.syncFolder === 'string' ? cfg.syncFolder : '';
     if (!oldDir || oldDir === newDir || !isFolder(oldDir)) {
-      finishMove(oldDir, newDir);
-      return { ok: true, msg: `Папка синхронизации: ${newDir}` };
+      const warning = finishMove(oldDir, newDir);
+      return { ok: true, msg: [`Папка синхронизации: ${newDir}`, warning].filter(Boolean).join(' ') };
     }
     let names: string[];
     try {
@@ -460,11 +483,19 @@ async function moveFolderNow(target: unknown, source?: RequestSource): Promise<{
     const newKey = pathKey(newDir);
     const failures: string[] = [];
     let moved = 0;
-    for (const name of names) {
+    // The upload branch goes last, and only when everything else went: its copies may be all
+    // there is of files brought to the desk, and they must never lie apart from the folder the
+    // setting names (a partial move keeps the old setting, so the branch stays with it).
+    const ordered = [...names.filter((n) => n !== UPLOAD_BRANCH), ...names.filter((n) => n === UPLOAD_BRANCH)];
+    for (const name of ordered) {
       const src = path.join(oldDir, name);
       const dst = path.join(newDir, name);
       // The new folder lies directly inside the old one: it stays where it is.
       if (pathKey(src) === newKey) continue;
+      if (name === UPLOAD_BRANCH && failures.length > 0) {
+        failures.push(`${name} — оставлена на старом месте вместе с настройкой, пока не перенесётся остальное`);
+        continue;
+      }
       if (fs.existsSync(longPath(dst))) {
         failures.push(`${name} — на новом месте уже есть`);
         continue;
@@ -483,8 +514,8 @@ async function moveFolderNow(target: unknown, source?: RequestSource): Promise<{
         msg: `Перенесено ${moved}, не удалось ${failures.length}: ${listed}. Папка синхронизации осталась прежней.`,
       };
     }
-    finishMove(oldDir, newDir);
-    return { ok: true, msg: `Перенесено в: ${newDir} (${moved} шт.)` };
+    const warning = finishMove(oldDir, newDir);
+    return { ok: true, msg: [`Перенесено в: ${newDir} (${moved} шт.)`, warning].filter(Boolean).join(' ') };
   } catch (e) {
     return { ok: false, msg: errText(e) };
   }

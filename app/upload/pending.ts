@@ -10,6 +10,7 @@ import path from 'node:path';
 import { clock } from '../core/clock.js';
 import { errText } from '../core/errors.js';
 import { writeFileCrashSafe } from '../core/files.js';
+import { relInside } from '../server/paths.js';
 import type { Id } from '../shared/records.js';
 import { diskPath, uploadContext } from './context.js';
 
@@ -54,6 +55,12 @@ let PENDING_PATH = '';
 
 /** The entries, the only copy; every change replaces or edits it and is followed by a save. */
 let pending: PendingEntry[] = [];
+/** The list has changed since it was last written. */
+let dirty = false;
+let saveTimer: unknown = null;
+
+/** Changes that come this close together are written once. */
+export const SAVE_DELAY_MS = 250;
 
 /**
  * The exact `localPath` strings of widget entries being sent right now, so that a re-send pass
@@ -71,19 +78,57 @@ export function pendingEntries(): readonly PendingEntry[] {
   return pending;
 }
 
-/** Reads the registry file named by the context. A file that cannot be used gives an empty list. */
+/** Where an unreadable registry is kept, beside it: it may be all there is of unsent files. */
+export function badCopyOf(file: string): string {
+  return `${file}.bad`;
+}
+
+/**
+ * Reads the registry file named by the context. A missing file gives an empty list in silence.
+ * A file that is there but cannot be used (a damaged byte, a half-written disk) is copied aside
+ * as `.bad` and said once: the next save writes the current list over it, and it may be the only
+ * record of copies that never left. Until a save succeeds, nothing counts as known to be sent.
+ */
 export function loadPending(): void {
   PENDING_PATH = uploadContext().pendingPath;
   pending = [];
-  let parsed: unknown;
+  dirty = false;
+  let bytes: Buffer;
   try {
-    parsed = JSON.parse(fs.readFileSync(diskPath(PENDING_PATH), 'utf8'));
-  } catch {
+    bytes = fs.readFileSync(diskPath(PENDING_PATH));
+  } catch (e) {
+    // Nothing there (or not even a folder there) is a registry not made yet.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') keepBadRegistry(null, errText(e));
     return;
   }
-  if (!Array.isArray(parsed)) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch (e) {
+    keepBadRegistry(bytes, errText(e));
+    return;
+  }
+  if (!Array.isArray(parsed)) {
+    keepBadRegistry(bytes, 'в файле не список');
+    return;
+  }
   // Anything that is no record cannot be an entry, and every query reads fields of entries.
   pending = parsed.filter((e): e is PendingEntry => typeof e === 'object' && e !== null && !Array.isArray(e));
+}
+
+function keepBadRegistry(bytes: Buffer | null, why: string): void {
+  const { log } = uploadContext();
+  const name = path.basename(PENDING_PATH);
+  const bad = badCopyOf(PENDING_PATH);
+  try {
+    // The owner's alone, like the registry itself; the latest damaged file replaces an older copy.
+    if (bytes) fs.writeFileSync(diskPath(bad), bytes, { mode: 0o600 });
+    else fs.copyFileSync(diskPath(PENDING_PATH), diskPath(bad));
+    log(`[ПРИЁМ] реестр неотправленных ${name} не читается (${why}) — копия сохранена как ${path.basename(bad)}; копии в ветке приёма не удаляются`);
+  } catch (e) {
+    log(`[ПРИЁМ] реестр неотправленных ${name} не читается (${why}), и копию сохранить не удалось: ${errText(e)}; копии в ветке приёма не удаляются`);
+  }
 }
 
 function ordered(entry: PendingEntry): Record<string, unknown> {
@@ -95,15 +140,77 @@ function ordered(entry: PendingEntry): Record<string, unknown> {
   return out;
 }
 
-/** Writes the whole list. A failure is journalled and the list in memory kept for the next save. */
-export function savePending(): void {
+/**
+ * Writes the whole list now, if anything changed since the last write. Answers whether the list
+ * on disk is the list in memory. A failure is journalled and the list in memory kept for the next
+ * save; the callers that promise a re-send ask for this answer first.
+ */
+export function flushPending(): boolean {
+  clearSaveTimer();
+  if (!dirty) return true;
   try {
     if (!PENDING_PATH) throw new Error('не задан путь реестра');
     fs.mkdirSync(diskPath(path.dirname(PENDING_PATH)), { recursive: true });
     writeFileCrashSafe(diskPath(PENDING_PATH), JSON.stringify(pending.map(ordered), null, 2));
+    dirty = false;
+    return true;
   } catch (err) {
     uploadContext().log(`[UPLOAD] не удалось сохранить реестр: ${errText(err)}`);
+    return false;
   }
+}
+
+/**
+ * Marks the list changed and writes it soon, once for all the changes that come meanwhile: a
+ * commit of thousands of files would otherwise rewrite the whole registry after every one of
+ * them. What must be on disk before a wait (the entries of copies about to be sent) is written
+ * at once with `flushPending`; a mark lost in a crash costs at most a harmless repeated send.
+ */
+export function savePending(): void {
+  dirty = true;
+  if (saveTimer !== null) return;
+  saveTimer = clock().setTimeout(() => {
+    saveTimer = null;
+    flushPending();
+  }, SAVE_DELAY_MS);
+}
+
+function clearSaveTimer(): void {
+  if (saveTimer === null) return;
+  clock().clearTimeout(saveTimer);
+  saveTimer = null;
+}
+
+/**
+ * Points every entry under the old sync folder at the same place under the new one, after the
+ * folder has moved, and writes the registry at once. Answers how many entries moved, or throws
+ * when the registry could not be written (the move must then say so: the next re-send pass would
+ * find no copy at the old place).
+ */
+export function rekeyPending(oldRoot: string, newRoot: string): number {
+  const { pathKey } = uploadContext();
+  const from = pathKey(oldRoot);
+  if (!oldRoot || !newRoot || from === pathKey(newRoot)) return 0;
+  const moved = (p: unknown): string | null => {
+    if (typeof p !== 'string' || p === '') return null;
+    const rel = relInside(oldRoot, p);
+    const to = rel === null ? null : path.join(newRoot, rel);
+    // Roots that differ only by a trailing separator name the same place: nothing moves.
+    return to === null || to === p ? null : to;
+  };
+  let count = 0;
+  for (const e of pending) {
+    const local = moved(e.localPath);
+    const processed = isWidgetEntry(e) ? null : moved(e.processedLocal);
+    if (local === null && processed === null) continue;
+    if (local !== null) e.localPath = local;
+    if (processed !== null) (e as WindowEntry).processedLocal = processed;
+    count++;
+  }
+  if (count === 0) return 0;
+  dirty = true;
+  if (!flushPending()) throw new Error('реестр неотправленных не сохранился');
+  return count;
 }
 
 /** The creation time of an entry: ISO 8601 in UTC with milliseconds. */
@@ -215,8 +322,10 @@ export function getProtectedPaths(): Set<string> {
 
 /** Back to a fresh start: no registry file, no entry, nothing in flight (tests). */
 export function resetPending(): void {
+  clearSaveTimer();
   PENDING_PATH = '';
   pending = [];
+  dirty = false;
   inFlight.clear();
 }
 

@@ -2,7 +2,14 @@
 // server names is confined the way a manifest's paths are, and every copy is written under a
 // temporary name beside its target and renamed only when complete, like a download: a crash or a
 // full disk in the middle must never leave half a presentation under the name a hall would open.
+//
+// The source is a speaker's flash drive, and a drive may hold anything: a link to the client's own
+// configuration, a FIFO that blocks whoever opens it, a file that says it is larger than it reads
+// (a /sys file, a file cut short while it is copied). The copy opens the source without following
+// a link and without blocking, copies only what the opened descriptor holds with a read and write
+// loop of its own that stops at the end of the data, and then checks the count.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -13,14 +20,25 @@ import { diskPath, uploadContext } from './context.js';
 
 /** Why a file fails when the server gave no usable place for it. */
 export const NO_PATH = 'сервер не дал путь';
+/** The copy is read and written in pieces of this size. */
+export const COPY_PIECE_BYTES = 1048576;
+
+const O = fs.constants;
+// Where the system has them: a link is refused by the open itself, and a FIFO or a device opens
+// at once instead of waiting for a writer. Windows has neither flag; there the type test below
+// and the listing's own look at each entry stand in.
+const SOURCE_FLAGS = O.O_RDONLY | (O.O_NOFOLLOW ?? 0) | (O.O_NONBLOCK ?? 0);
 
 /**
- * The temporary name a copy goes through. It ends like a partial download, so the cleanups and
- * relocation know it for what it is (a young one is spared, an abandoned one removed), and it is
- * not the download's own part name, so a copy and a download of one target never share a file.
+ * The temporary name a copy goes through: short, whatever the target's own length (a legal name
+ * of 255 bytes plus any suffix is one the system refuses), derived from the target so that a
+ * copy cut off by a crash is found and replaced by the next one. It ends like a partial download,
+ * so the cleanups and relocation know it for what it is (a young one is spared, an abandoned one
+ * removed), and it is never the download's own part name.
  */
 export function copyPartOf(target: string): string {
-  return `${target}.copy${PART_SUFFIX}`;
+  const tag = crypto.createHash('sha256').update(path.basename(target), 'utf8').digest('hex').slice(0, 16);
+  return path.join(path.dirname(target), `~kd-${tag}.copy${PART_SUFFIX}`);
 }
 
 /** A plain path from outside: no NUL, not absolute, no drive, no "." or ".." segment, some name left. */
@@ -44,6 +62,18 @@ export function plainName(name: unknown): name is string {
 export function pathInside(root: string, rel: unknown): string | null {
   if (!root || !plainRel(rel) || unfitName(rel)) return null;
   return joinInside(root, rel);
+}
+
+/**
+ * Why `rel` cannot be a place inside a folder, in the words of whoever gave it, or null when it
+ * can. A name Windows cannot hold ("AUX", "nul", "COM1") is the system's refusal, not a server
+ * that gave no path.
+ */
+export function placeProblem(rel: unknown, from: 'server' | 'drive'): string | null {
+  if (!plainRel(rel)) return from === 'server' ? NO_PATH : 'имя файла или папки не годится для пути';
+  const unfit = unfitName(rel);
+  if (unfit) return `«${unfit.name}» нельзя создать в Windows: ${unfit.problem}`;
+  return null;
 }
 
 /** The sync folder of the live configuration; a failure when none that the disk can use is set. */
@@ -76,11 +106,50 @@ function refuseLink(root: string, dest: string, part: string): void {
 }
 
 /**
- * Copies `src` to `dest` (inside `root`) through a temporary name in the same folder: the bytes
- * are flushed and their count checked before the rename, and on any failure the temporary file is
- * removed and the failure thrown with the system's reason. `placed` runs at once after the rename,
- * before anything else can run, so that whatever records the copy (and so spares it) is in place
- * from the moment the copy has its name.
+ * Opens a source from a drive for reading: never through a link, never waiting on a FIFO, and
+ * only when what was opened is a regular file. Answers the handle and its size.
+ */
+export async function openSource(src: string): Promise<{ fh: fsp.FileHandle; size: number }> {
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(diskPath(src), SOURCE_FLAGS);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ELOOP') throw new Error('это ссылка, а не файл — не беру');
+    throw e;
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new Error('это не обычный файл — не беру');
+    return { fh, size: st.size };
+  } catch (e) {
+    await fh.close().catch(() => {});
+    throw e;
+  }
+}
+
+/** Copies what `from` holds into `to` piece by piece, stopping at the end of the data or past `size`. */
+async function copyData(from: fsp.FileHandle, to: fsp.FileHandle, size: number): Promise<number> {
+  const buf = Buffer.allocUnsafe(Math.max(1, Math.min(COPY_PIECE_BYTES, size + 1)));
+  let total = 0;
+  for (;;) {
+    const { bytesRead } = await from.read(buf, 0, buf.length, null);
+    if (bytesRead === 0) return total;
+    total += bytesRead;
+    // A file that grows while it is read is not the file that was measured: stop at once.
+    if (total > size) return total;
+    for (let done = 0; done < bytesRead; ) {
+      const { bytesWritten } = await to.write(buf, done, bytesRead - done);
+      done += bytesWritten;
+    }
+  }
+}
+
+/**
+ * Copies `src` to `dest` (inside `root`) through a short temporary name in the same folder: the
+ * bytes are flushed and their count checked against the opened file's size before the rename,
+ * and on any failure the temporary file is removed and the failure thrown with the reason.
+ * `placed` runs at once after the rename, before anything else can run, so that whatever records
+ * the copy (and so spares it) is in place from the moment the copy has its name.
  */
 export async function copyIntoPlace(src: string, dest: string, root: string, placed: () => void): Promise<void> {
   const part = copyPartOf(dest);
@@ -88,23 +157,25 @@ export async function copyIntoPlace(src: string, dest: string, root: string, pla
   // it would land on the engineer's own disk.
   refuseLink(root, dest, part);
   await fsp.mkdir(diskPath(path.dirname(dest)), { recursive: true });
-  const size = (await fsp.stat(diskPath(src))).size;
+  const { fh: source, size } = await openSource(src);
   try {
-    await fsp.copyFile(diskPath(src), diskPath(part));
-    const fh = await fsp.open(diskPath(part), 'r+');
+    const out = await fsp.open(diskPath(part), 'w');
     try {
+      const got = await copyData(source, out, size);
+      if (got > size) throw new Error(`файл менялся во время копирования: прочитано больше ${size} байт`);
+      if (got !== size) throw new Error(`копия неполная: ${got} из ${size} байт`);
       // On disk before it takes its name: a power cut must not leave an empty file under it.
-      await fh.datasync();
+      await out.datasync();
     } finally {
-      await fh.close();
+      await out.close();
     }
-    const got = (await fsp.stat(diskPath(part))).size;
-    if (got !== size) throw new Error(`копия неполная: ${got} из ${size} байт`);
     refuseLink(root, dest, part);
     fs.renameSync(diskPath(part), diskPath(dest));
   } catch (e) {
     await fsp.rm(diskPath(part), { force: true }).catch(() => {});
     throw e;
+  } finally {
+    await source.close().catch(() => {});
   }
   placed();
 }

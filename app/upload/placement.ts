@@ -6,13 +6,14 @@
 // the venue's network first. A send that fails is finished later from the copy, since the drive
 // has left the venue by then; the copy stays as the venue's record of what was brought.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { clock } from '../core/clock.js';
 import { errText } from '../core/errors.js';
 import { UPLOAD_BRANCH } from '../core/layout.js';
 import type { AppWindow, RequestSource } from '../platform/types.js';
 import { platform } from '../platform/current.js';
+import { isNetworkFailure } from '../server/errors.js';
+import { windowsNameProblem } from '../server/paths.js';
 import { isRecord, type Id } from '../shared/records.js';
 import {
   UPLOAD_MESSAGES,
@@ -24,20 +25,27 @@ import {
   type TalkMatch,
 } from '../shared/channels.js';
 import { diskPath, uploadContext } from './context.js';
-import { addEntry, removeEntry, updateEntry, whileInFlight, widgetEntry, type WidgetEntry } from './pending.js';
-import { NO_PATH, copyIntoPlace, pathInside, plainName, syncRoot } from './place.js';
-import { SEND_FAILED, droppedAsSystemFile, isSkippedName, percentOf, releaseDropped } from './upload-window.js';
+import { SEND_FAILED, SYSTEM_FILE_ERROR, SYSTEM_FILE_HINT, TAG, takeIn, type Destination, type Incoming, type Outcome, type Target } from './intake.js';
+import { listDrop, releaseDropped, skippedLines } from './listing.js';
+import { widgetEntry, type WidgetEntry } from './pending.js';
+import { NO_PATH, pathInside, placeProblem, plainName, syncRoot } from './place.js';
 import { extract } from './pptx.js';
-import { apiGet, apiPostJson, firstNote, sendFile, sendFonts, uploadPathOf, type UploadPathReply, type UploadReply } from './transport.js';
-import { openPlacementWindow, sendQuietly, placementWindow, widgetWindow } from './windows.js';
+import { untag } from './tags.js';
+import { apiGet, apiPostJson, firstNote, sendFile, sendFonts, uploadPathOf, type UploadPathReply } from './transport.js';
+import { openPlacementWindow, placementWindow, sendQuietly, widgetWindow } from './windows.js';
 
-/** Dropped folders are listed this deep: files lie at most seven levels below a dropped folder. */
-export const TREE_MAX_DEPTH = 6;
 export const SHORT_ERR_CHARS = 120;
+/** How much of an error text is looked at for the framework's "Cannot POST". */
+const SHORT_ERR_LOOK = 65536;
 export const NOT_LOGGED_IN = 'Сначала войдите в настройках';
 export const NO_FILES = 'Внутри нет файлов';
 export const NO_PRESENTATION_NOTE = 'Презентации среди файлов нет — подсказка только по имени.';
 export const NO_TALK = 'не удалось определить выступление';
+/**
+ * The folder of the upload branch where copies wait whose place the server could not name (it did
+ * not answer): the re-send pass asks again and moves each into its place before it goes.
+ */
+export const UNPLACED_DIR = '_ждут пути';
 const OLD_SERVER = 'эта версия сервера подсказку не умеет';
 const NO_ANSWER = 'нет ответа';
 
@@ -61,8 +69,9 @@ export function safeSeg(text: string | null | undefined): string {
  */
 export function shortErr(text: unknown): string {
   const t = String(text ?? '');
-  if (/cannot (post|get)/i.test(t)) return OLD_SERVER;
-  const s = t.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, SHORT_ERR_CHARS);
+  // An error page is kilobytes at most where this matters; a huge one is not read to its end.
+  if (/cannot (post|get)/i.test(t.slice(0, SHORT_ERR_LOOK))) return OLD_SERVER;
+  const s = untag(t).slice(0, SHORT_ERR_CHARS);
   return s === '' ? NO_ANSWER : s;
 }
 
@@ -78,34 +87,6 @@ export function pickForMatch(files: readonly DroppedFile[]): DroppedFile | null 
     if (!best || f.size > best.size) best = f;
   }
   return best;
-}
-
-/** The dropped items as file records, each with its path from the dropped item (seven levels deep). */
-export function expandTree(paths: readonly unknown[]): DroppedFile[] {
-  const out: DroppedFile[] = [];
-  const walk = (abs: string, rel: string, depth: number): void => {
-    let st: fs.Stats;
-    try {
-      st = fs.statSync(diskPath(abs));
-    } catch {
-      return;
-    }
-    const name = path.basename(abs);
-    if (st.isFile()) {
-      if (!isSkippedName(name)) out.push({ abs, rel: rel.split(path.sep).join('/'), name, size: st.size });
-      return;
-    }
-    if (!st.isDirectory() || depth > TREE_MAX_DEPTH) return;
-    let names: string[];
-    try {
-      names = fs.readdirSync(diskPath(abs));
-    } catch {
-      return;
-    }
-    for (const n of names) walk(path.join(abs, n), `${rel}/${n}`, depth + 1);
-  };
-  for (const p of paths) if (typeof p === 'string' && p !== '') walk(p, path.basename(p), 0);
-  return out;
 }
 
 function todayUtc(): string {
@@ -143,8 +124,9 @@ export async function scanDrop(pathsArg: unknown): Promise<{ ok: true } | { ok: 
 async function scan(paths: string[]): Promise<{ ok: true } | { ok: false; error: string }> {
   const { getCfg, log } = uploadContext();
   if (!getCfg().token) return { ok: false, error: NOT_LOGGED_IN };
-  const files = expandTree(paths);
-  if (files.length === 0) return { ok: false, error: NO_FILES };
+  const { files, skipped } = await listDrop(paths);
+  for (const line of skippedLines(skipped)) log(`${TAG.placement} не взято: ${line}`);
+  if (files.length === 0) return { ok: false, error: skipped.length > 0 ? `${NO_FILES}: ${skippedLines(skipped.slice(0, 3)).join('; ')}` : NO_FILES };
   const rootName = paths.length === 1 ? path.basename(paths[0]!) : '';
 
   const pres = pickForMatch(files);
@@ -179,8 +161,12 @@ async function scan(paths: string[]): Promise<{ ok: true } | { ok: false; error:
     const said = `Подсказку сервер не дал: ${refusal}`;
     note = note ? `${note} ${said}` : said;
   }
+  if (skipped.length > 0) {
+    const said = `Не взято ${skipped.length}: ${skippedLines(skipped.slice(0, 5)).join('; ')}${skipped.length > 5 ? '; …' : ''}.`;
+    note = note ? `${note} ${said}` : said;
+  }
   log(
-    `[WIDGET] ${files.length} файл(ов), подсказок: ${match.candidates.length}` +
+    `${TAG.placement} ${files.length} файл(ов), подсказок: ${match.candidates.length}` +
       (pres ? `, слайдов прочитано: ${slides.length}` : ', презентации нет'),
   );
 
@@ -191,7 +177,7 @@ async function scan(paths: string[]): Promise<{ ok: true } | { ok: false; error:
   } catch {
     // The placement screen goes without halls, days and sections; the talk can still be found.
   }
-  const payload: PlacementPayload = { files, match, context, scanNote: note, today: todayUtc() };
+  const payload: PlacementPayload = { files, match, context, scanNote: note, today: todayUtc(), skipped };
   const win = openPlacementWindow(payload, () => onPlacementClosed(win));
   _dropsOf.set(win, paths);
   return { ok: true };
@@ -219,12 +205,10 @@ function droppedFiles(v: unknown): DroppedFile[] {
   return out;
 }
 
-/** The talk of a commit: the chosen one, or one found or made from the described fields. */
-async function talkOfCommit(c: Record<string, unknown>): Promise<{ talkId: Id; created: boolean } | { error: string }> {
-  const chosen = Number(c.talkId);
-  if (Number.isFinite(chosen) && chosen !== 0) return { talkId: c.talkId as Id, created: false };
+/** The fields of a talk described by hand, as the server's find-or-make request takes them. */
+export function talkFieldsOf(c: Record<string, unknown>): Record<string, unknown> {
   const orNull = (v: unknown) => (v === undefined || v === null || v === '' || v === 0 ? null : v);
-  const reply: unknown = await apiPostJson('/api/client/talk', {
+  return {
     hall_id: c.hallId,
     talk_date: c.date,
     start_time: c.time,
@@ -234,7 +218,11 @@ async function talkOfCommit(c: Record<string, unknown>): Promise<{ talkId: Id; c
     section_id: orNull(c.sectionId),
     delete_after: c.delAfter ? 1 : 0,
     fields: isRecord(c.fields) ? c.fields : null,
-  });
+  };
+}
+
+/** The server's answer to a find-or-make request: the talk, or why there is none. */
+export function talkOfReply(reply: unknown): { talkId: Id; created: boolean } | { error: string } {
   const r = isRecord(reply) ? reply : {};
   if (!r.ok || r.id === undefined || r.id === null || r.id === '') {
     const said = [r.error, r.message].find((m) => typeof m === 'string' && m !== '') as string | undefined;
@@ -243,11 +231,30 @@ async function talkOfCommit(c: Record<string, unknown>): Promise<{ talkId: Id; c
   return { talkId: r.id as Id, created: !r.existed };
 }
 
+type CommitTalk =
+  | { talkId: Id; created: boolean }
+  /** The server did not answer: the talk is made when it does, before the first copy leaves. */
+  | { talkId: null; described: Record<string, unknown>; down: string }
+  | { error: string };
+
+/** The talk of a commit: the chosen one, or one found or made from the described fields. */
+async function talkOfCommit(c: Record<string, unknown>): Promise<CommitTalk> {
+  const chosen = Number(c.talkId);
+  if (Number.isFinite(chosen) && chosen !== 0) return { talkId: c.talkId as Id, created: false };
+  const described = talkFieldsOf(c);
+  try {
+    return talkOfReply(await apiPostJson('/api/client/talk', described));
+  } catch (e) {
+    if (!isNetworkFailure(e)) throw e;
+    return { talkId: null, described, down: errText(e) };
+  }
+}
+
 /** Commit placement: the talk found or made, then every file placed and sent. */
 export async function commitPlacement(
   commit: unknown,
   source: RequestSource | null,
-): Promise<{ ok: true; talkId: Id; created: boolean; results: PlacementResult[] } | { ok: false; error: string }> {
+): Promise<{ ok: true; talkId: Id | null; created: boolean; results: PlacementResult[] } | { ok: false; error: string }> {
   const win = source?.window ?? null;
   if (win) _committing.add(win);
   let placed = false;
@@ -258,16 +265,16 @@ export async function commitPlacement(
     // A screen that went away misses the progress; the files are placed and sent all the same.
     const progress = (p: PlacementProgress) => sendQuietly(win, UPLOAD_MESSAGES.placementProgress, p);
     const files = droppedFiles(c.files);
-    const results = await placeAndSend(files, talk.talkId, progress);
+    const results = await placeAndSend(files, talk, progress);
     placed = true;
     try {
       uploadContext().onChanged?.();
     } catch {
       // The loop's next tick brings the processed version all the same.
     }
-    return { ok: true, talkId: talk.talkId, created: talk.created, results };
+    return { ok: true, talkId: talk.talkId, created: 'created' in talk ? talk.created : false, results };
   } catch (e) {
-    uploadContext().log(`[WIDGET] отправка не удалась: ${errText(e)}`);
+    uploadContext().log(`${TAG.placement} отправка не удалась: ${errText(e)}`);
     return { ok: false, error: errText(e) };
   } finally {
     if (win) _committing.delete(win);
@@ -283,84 +290,152 @@ export async function commitPlacement(
   }
 }
 
-/** Where a dropped file's copy goes in the upload branch, confined to it. */
-function branchPlaceOf(f: DroppedFile, reply: UploadPathReply): { copy: string; shown: string; relDir: string } {
-  if (!plainName(reply.fileName)) throw new Error(NO_PATH);
-  const relDir = typeof reply.relDir === 'string' ? reply.relDir : '';
-  const segs = (f.rel || f.name).split('/').map(safeSeg);
-  segs[segs.length - 1] = reply.fileName;
-  const inner = segs.join('/');
-  const branch = pathInside(syncRoot(), UPLOAD_BRANCH)!;
-  const copy = pathInside(branch, relDir ? `${relDir}/${inner}` : inner);
-  if (!copy) throw new Error(NO_PATH);
-  return { copy, shown: [UPLOAD_BRANCH, relDir, inner].filter((s) => s !== '').join('/'), relDir };
+/**
+ * A segment of the branch from the drive's own names: made safe by the service's rule, and a name
+ * Windows keeps for a device ("AUX", "nul", "COM1") gets a leading "_", since no folder can have
+ * it there. The form still carries the name as it was.
+ */
+export function branchSeg(name: string): string {
+  const safe = safeSeg(name);
+  return windowsNameProblem(safe) === 'имя устройства' ? `_${safe}` : safe;
 }
 
-/** One dropped file: its place asked for, its copy made and recorded, the file sent; its result. */
-async function placeOneAndSend(f: DroppedFile, talkId: Id, progress: (p: PlacementProgress) => void): Promise<PlacementResult> {
+/** The upload branch of the live sync folder. */
+function branchRoot(): string {
+  return pathInside(syncRoot(), UPLOAD_BRANCH)!;
+}
+
+/** Where a dropped file's copy goes in the upload branch, confined to it. */
+export function branchTargetOf(f: Incoming, reply: UploadPathReply): Target {
+  if (!plainName(reply.fileName)) throw new Error(NO_PATH);
+  const relDir = typeof reply.relDir === 'string' ? reply.relDir : '';
+  const segs = (f.rel || f.name).split('/').map(branchSeg);
+  segs[segs.length - 1] = reply.fileName;
+  const inner = segs.join('/');
+  const branch = branchRoot();
+  const rel = relDir ? `${relDir}/${inner}` : inner;
+  const copy = pathInside(branch, rel);
+  if (!copy) throw new Error(placeProblem(relDir, 'server') ?? placeProblem(reply.fileName, 'server') ?? placeProblem(inner, 'drive') ?? NO_PATH);
+  return { copy, root: syncRoot(), shown: [UPLOAD_BRANCH, relDir, inner].filter((x) => x !== '').join('/'), pathReply: reply };
+}
+
+/** A folder name for the talk of a copy that waits for its place. */
+function unplacedLabel(talk: { talkId: Id | null; described?: Record<string, unknown> }): string {
+  if (talk.talkId !== null) return branchSeg(`выступление ${String(talk.talkId)}`);
+  const d = talk.described ?? {};
+  return branchSeg([d.talk_date, d.start_time, d.full_name].filter((v) => typeof v === 'string' && v !== '').join(' ') || 'новое выступление');
+}
+
+/** Where a copy waits when the server could not say where it goes: its own folder of the branch. */
+function unplacedPlaceOf(f: Incoming, label: string): Target {
+  const inner = (f.rel || f.name).split('/').map(branchSeg).join('/');
+  const rel = `${UNPLACED_DIR}/${label}/${inner}`;
+  const copy = pathInside(branchRoot(), rel);
+  if (!copy) throw new Error(placeProblem(inner, 'drive') ?? NO_PATH);
+  return { copy, root: syncRoot(), shown: `${UPLOAD_BRANCH}/${rel}`, pathReply: null, provisional: true };
+}
+
+/** The talk the copies go to: the server's id, or the fields it is to be made from when it answers. */
+interface BranchTalk {
+  talkId: Id | null;
+  described?: Record<string, unknown>;
+  /** Why the server is taken for gone in this commit: it is not asked again for each file. */
+  down?: string;
+}
+
+/**
+ * The placement window's destination: the upload branch, a widget entry, the nearest way out (a
+ * satellite on the venue's network first). A refused copy stays in the branch as the record of
+ * what was brought; a copy that did not leave is sent again by the re-send pass. When the server
+ * does not answer, the copies still go in at once, into a folder of their own, and wait.
+ */
+function branchDestination(talk: BranchTalk): Destination {
+  let down: string | null = talk.down ?? null;
+  const label = unplacedLabel(talk);
   const { log } = uploadContext();
-  const name = f.name;
-  const made: { entry: WidgetEntry | null } = { entry: null };
-  try {
-    const pathReply = await uploadPathOf(talkId, name);
-    const at = branchPlaceOf(f, pathReply);
-    await copyIntoPlace(f.abs, at.copy, syncRoot(), () => {
-      // Recorded before the send: if it fails, the re-send works from this entry and the copy.
-      made.entry = widgetEntry({
-        talkId,
-        name,
+  return {
+    tag: TAG.placement,
+    refusedCopy: 'keep',
+    resends: true,
+    async place(f) {
+      if (down === null && talk.talkId !== null) {
+        try {
+          return branchTargetOf(f, await uploadPathOf(talk.talkId, f.name));
+        } catch (e) {
+          if (!isNetworkFailure(e)) throw e;
+          down = errText(e);
+          log(`${TAG.placement} сервер не отвечает (${down}) — файлы лягут в ветку приёма и уйдут, когда он ответит`);
+        }
+      }
+      return unplacedPlaceOf(f, label);
+    },
+    entryOf(f, at) {
+      const entry: WidgetEntry & { unplaced?: true; talk?: Record<string, unknown> } = widgetEntry({
+        talkId: talk.talkId as Id,
+        name: f.name,
         localPath: at.copy,
-        relFolder: f.rel && f.rel !== name ? f.rel : null,
-        eventFolder: at.relDir.split('/')[0] || null,
+        relFolder: f.rel && f.rel !== f.name ? f.rel : null,
+        eventFolder: at.pathReply && typeof at.pathReply.relDir === 'string' ? at.pathReply.relDir.split('/')[0] || null : null,
       });
-      addEntry(made.entry);
-    });
-    const entry = made.entry!;
-    log(`[WIDGET] «${name}» положен: ${at.shown}`);
-    progress({ file: name, stage: 'placed' });
-    const sent: UploadReply = await whileInFlight(at.copy, () =>
-      sendFile(f.abs, talkId, pathReply, f.rel || null, (s, size) => progress({ file: name, stage: 'sending', percent: percentOf(s, size) })),
-    );
-    const problem = firstNote(sent?.problems);
-    if (problem) {
-      // Sending it again would get the same answer; the copy stays in the branch.
-      removeEntry(entry);
-      return { file: name, ok: false, error: problem.short, hint: problem.hint ?? '' };
+      if (at.provisional) entry.unplaced = true;
+      if (talk.talkId === null && talk.described) entry.talk = talk.described;
+      return entry;
+    },
+    placedLine: (f, at) => `${TAG.placement} «${f.name}» положен: ${at.shown}`,
+    async send(p, percent) {
+      if (down !== null || talk.talkId === null) throw new Error(`сервер не отвечает (${down ?? 'выступление ещё не заведено'})`);
+      return sendFile(p.target.copy, talk.talkId, { pathReply: p.target.pathReply, relFolder: p.incoming.rel || null, name: p.incoming.name, progress: percent });
+    },
+  };
+}
+
+/** The result the placement screen shows for one file's outcome. */
+function placementResult(o: Outcome): PlacementResult {
+  switch (o.kind) {
+    case 'delivered': {
+      const reply = o.reply;
+      const warning = firstNote(reply?.warnings);
+      return {
+        file: o.placed.incoming.name,
+        ok: true,
+        warn: warning ? (warning.hint ? `${warning.short}. ${warning.hint}` : warning.short) : null,
+        fonts: Array.isArray(reply?.fontsMissing) ? reply.fontsMissing.map(String) : [],
+        dir: path.dirname(o.placed.target.copy),
+        uploadId: (reply?.uploadId ?? null) as Id | null,
+      };
     }
-    const dropped = droppedAsSystemFile(sent, name, at.copy, entry, '[WIDGET] копия служебного файла не удалена');
-    if (dropped) return dropped;
-    updateEntry(entry, { uploaded: true });
-    log(`[WIDGET] «${name}» отдан на хранилище`);
-    const warning = firstNote(sent?.warnings);
-    return {
-      file: name,
-      ok: true,
-      warn: warning ? (warning.hint ? `${warning.short}. ${warning.hint}` : warning.short) : null,
-      fonts: Array.isArray(sent?.fontsMissing) ? sent.fontsMissing.map(String) : [],
-      dir: path.dirname(at.copy),
-      uploadId: (sent?.uploadId ?? null) as Id | null,
-    };
-  } catch (e) {
-    // Only a file whose copy is recorded will be sent again; saying so of any other would let the
-    // speaker leave with the only source.
-    if (made.entry) {
-      log(`[WIDGET] ошибка по «${name}»: ${errText(e)} — попробуем дослать позже`);
-      return { file: name, ok: false, error: SEND_FAILED, hint: `${errText(e)}. Попробуем дослать сами.` };
-    }
-    log(`[WIDGET] ошибка по «${name}»: ${errText(e)}`);
-    return { file: name, ok: false, error: SEND_FAILED, hint: errText(e) };
+    case 'refused':
+      return { file: o.placed.incoming.name, ok: false, error: o.short, hint: o.hint ?? '' };
+    case 'ignored':
+      return { file: o.placed.incoming.name, ok: false, error: SYSTEM_FILE_ERROR, hint: SYSTEM_FILE_HINT };
+    case 'waiting':
+      return {
+        file: o.placed.incoming.name,
+        ok: false,
+        waiting: true,
+        error: SEND_FAILED,
+        hint: `${o.error}. Попробуем дослать сами.`,
+        dir: path.dirname(o.placed.target.copy),
+      };
+    case 'unsent':
+      return { file: o.placed.incoming.name, ok: false, error: SEND_FAILED, hint: o.error, dir: path.dirname(o.placed.target.copy) };
+    case 'failed':
+      return { file: o.incoming.name, ok: false, error: SEND_FAILED, hint: o.error };
   }
 }
 
-/** Every dropped file, one after another in the order given: placed in the upload branch and sent. */
+/** Every dropped file, in the order given: placed in the upload branch and sent. */
 export async function placeAndSend(
   files: readonly DroppedFile[],
-  talkId: Id,
+  talk: BranchTalk,
   progress: (p: PlacementProgress) => void = () => {},
 ): Promise<PlacementResult[]> {
-  const results: PlacementResult[] = [];
-  for (const f of files) results.push(await placeOneAndSend(f, talkId, progress));
-  return results;
+  const incoming: Incoming[] = files.map((f) => ({ abs: f.abs, name: f.name, rel: f.rel }));
+  const outcomes = await takeIn(incoming, branchDestination(talk), {
+    placed: (f) => progress({ file: f.name, stage: 'placed' }),
+    sending: (f, percent) => progress({ file: f.name, stage: 'sending', percent }),
+  });
+  return outcomes.map(placementResult);
 }
 
 // ── The placement screen's other requests ────────────────────────────────────

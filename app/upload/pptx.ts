@@ -8,8 +8,10 @@
 // Every size and offset comes from the file itself, and a damaged or hostile archive can name a
 // directory or an entry far larger than the file, or a few kilobytes that inflate to gigabytes.
 // Reads therefore never ask for more than lies between an offset and the end of the file (a read
-// cut short there gives the bytes that exist), and one entry's text is refused beyond
-// `ENTRY_TEXT_MAX`.
+// cut short there gives the bytes that exist), and no more than `ENTRY_TEXT_MAX` bytes of one
+// entry's text are unpacked: a longer entry is read as far as that. What is kept is bounded too: a
+// slide's text to `SLIDE_TEXT_MAX` characters and the author to `CREATOR_MAX`, since the texts go
+// to the server in one request and a few kilobytes per slide are all a talk can be guessed from.
 //
 // The reads are synchronous: at most the tail, the directory and seven small entries are read,
 // and the callers run in the one main process anyway.
@@ -17,19 +19,32 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { errText } from '../core/errors.js';
-import { slideText } from './tags.js';
+import { clip, slideText } from './tags.js';
 
 /** How many of the first slides are read. */
 export const SLIDES = 6;
 /** Bytes read from the end of the file to find the end record: the 22-byte record with the longest comment a zip may carry. */
 export const TAIL = 66000;
-/** A slide is kilobytes of XML; an entry whose text would be longer is refused, so that no zip bomb claims memory. */
-export const ENTRY_TEXT_MAX = 8 * 1048576;
+/**
+ * Bytes of one entry's text unpacked at most. A slide is tens of kilobytes of XML, pictures and
+ * all; a longer entry is read up to this bound and no further, so that no zip bomb claims memory
+ * and a long slide still gives the text it begins with.
+ */
+export const ENTRY_TEXT_MAX = 1048576;
 /**
  * Compressed bytes read for one deflated entry at most. A sensible deflater never spends more
- * than nine bits on a byte, so twice the text bound is ample for any entry that fits that bound.
+ * than nine bits on a byte, so twice the text bound is ample for the text up to that bound.
  */
-const DEFLATE_IN_MAX = 2 * ENTRY_TEXT_MAX;
+export const DEFLATE_IN_MAX = 2 * ENTRY_TEXT_MAX;
+/** Characters of one slide's plain text kept: a slide's words fill far less; a longer text is cut. */
+export const SLIDE_TEXT_MAX = 4096;
+/** Characters of the author kept: a name or a few, never a page. */
+export const CREATOR_MAX = 256;
+/**
+ * Text beyond the bound that one trial inflation of a cut stream may give; see `inflateHead`.
+ * Far more than the most text one compressed byte can add.
+ */
+const TRIAL_SLACK = 65536;
 /**
  * The central directory read at most: about 150,000 entries, far beyond any presentation. A
  * longer one is walked as far as this reaches, like a directory cut short at the end of the file.
@@ -176,29 +191,94 @@ export function readCentral(fd: number, size: number): Map<string, EntryRef> {
   return index;
 }
 
-/** The text of one entry of the archive open as `fd`: stored or deflated, decoded as UTF-8. */
+/**
+ * The first `max` bytes of the text of the raw deflate stream `packed`, or all of it when shorter,
+ * with `cut` telling which. `whole` is false when `packed` is only the start of the entry's
+ * stream; its text is then the text up to where it ends, and counts as cut.
+ *
+ * The synchronous inflater gives the whole text or, past `maxOutputLength`, nothing. The text of
+ * a prefix of the stream, though, is a prefix of the whole text (inflated with a sync flush at its
+ * end, a stream cut short is no error), and it grows with the prefix by at most about a kilobyte
+ * per compressed byte, deflate's densest. So when the text is longer than `max`, a bisection over
+ * prefix lengths finds one whose text holds between `max` and `max + TRIAL_SLACK` bytes, and its
+ * first `max` bytes are the answer. Each trial unpacks no more than that, and the bisection takes
+ * about twenty of them for the longest stream read; it runs only for an entry over the bound.
+ * A trial that fails (damage in the stream) counts as too long, so such a stream gives its text
+ * up to the damage.
+ */
+function inflateHead(packed: Buffer, max: number, whole: boolean): { text: Buffer; cut: boolean } {
+  const sync = zlib.constants.Z_SYNC_FLUSH;
+  try {
+    if (whole) return { text: zlib.inflateRawSync(packed, { maxOutputLength: max }), cut: false };
+    return { text: zlib.inflateRawSync(packed, { finishFlush: sync, maxOutputLength: max }), cut: true };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ERR_BUFFER_TOO_LARGE') throw err;
+  }
+  const trial = { finishFlush: sync, maxOutputLength: max + TRIAL_SLACK };
+  let best: Buffer = EMPTY;
+  let lo = 1;
+  let hi = packed.length;
+  while (lo <= hi) {
+    const mid = lo + Math.floor((hi - lo) / 2);
+    let text: Buffer;
+    try {
+      text = zlib.inflateRawSync(packed.subarray(0, mid), trial);
+    } catch {
+      hi = mid - 1;
+      continue;
+    }
+    if (text.length >= max) return { text: text.subarray(0, max), cut: true };
+    if (text.length > best.length) best = text;
+    lo = mid + 1;
+  }
+  return { text: best, cut: true };
+}
+
+/** `text` without the incomplete UTF-8 sequence a cut may have left at its end. */
+function wholeChars(text: Buffer): Buffer {
+  const n = text.length;
+  let lead = n - 1;
+  while (lead > n - 4 && lead > 0 && (text[lead]! & 0xc0) === 0x80) lead--;
+  if (lead < 0) return text;
+  const b = text[lead]!;
+  const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+  return lead + need > n ? text.subarray(0, lead) : text;
+}
+
+/**
+ * The text of one entry of the archive open as `fd`: stored or deflated, decoded as UTF-8, at
+ * most its first `ENTRY_TEXT_MAX` bytes.
+ */
 export function readEntry(fd: number, e: EntryRef): string {
+  return readText(fd, e).text;
+}
+
+/** `readEntry`, and whether the entry's text went on beyond what was read. */
+function readText(fd: number, e: EntryRef): { text: string; cut: boolean } {
   const head = readAt(fd, e.off, LOCAL_LEN);
   if (head.length < LOCAL_LEN || head.readUInt32LE(0) !== SIG_LOCAL) throw new Error('битый заголовок записи');
   // The local name and extra field may differ in length from the directory's.
   const from = e.off + LOCAL_LEN + head.readUInt16LE(26) + head.readUInt16LE(28);
   if (e.method !== STORED && e.method !== DEFLATED) throw new Error(`способ сжатия ${e.method} не поддержан`);
   if (e.csize === SIZE_UNKNOWN) throw new Error('размер записи не указан');
-  const tooLong = (): Error => new Error(`запись длиннее ${ENTRY_TEXT_MAX} байт`);
   if (e.method === STORED) {
-    const raw = readAt(fd, from, Math.min(e.csize, ENTRY_TEXT_MAX + 1));
-    if (raw.length > ENTRY_TEXT_MAX) throw tooLong();
-    return raw.toString('utf8');
+    const raw = readAt(fd, from, Math.min(e.csize, ENTRY_TEXT_MAX));
+    const cut = e.csize > ENTRY_TEXT_MAX;
+    return { text: (cut ? wholeChars(raw) : raw).toString('utf8'), cut };
   }
   const packed = readAt(fd, from, Math.min(e.csize, DEFLATE_IN_MAX));
-  let text: Buffer;
-  try {
-    text = zlib.inflateRawSync(packed, { maxOutputLength: ENTRY_TEXT_MAX });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooLong();
-    throw err;
-  }
-  return text.toString('utf8');
+  const { text, cut } = inflateHead(packed, ENTRY_TEXT_MAX, e.csize <= DEFLATE_IN_MAX);
+  return { text: (cut ? wholeChars(text) : text).toString('utf8'), cut };
+}
+
+/**
+ * A slide's XML as far as it was read: when the read stopped at the bound, without the tag the
+ * bound cut in two, whose "<" would otherwise find no ">" and count as text.
+ */
+function slideXml(read: { text: string; cut: boolean }): string {
+  if (!read.cut) return read.text;
+  const lt = read.text.lastIndexOf('<');
+  return lt > read.text.lastIndexOf('>') ? read.text.slice(0, lt) : read.text;
 }
 
 /**
@@ -208,6 +288,11 @@ export function readEntry(fd: number, e: EntryRef): string {
  */
 export function strip(xml: string): string {
   return slideText(xml);
+}
+
+/** `text` cut to `max` characters, and trimmed again where the cut left a blank at its end. */
+function bounded(text: string, max: number): string {
+  return clip(text, max).trimEnd();
 }
 
 /** The author in document properties: the text after the first "<dc:creator" tag (attributes allowed) up to the next "<". */
@@ -235,7 +320,7 @@ export function extract(file: string): PptxText {
       const e = index.get(SLIDE_NAME(n));
       if (!e) break;
       try {
-        slides.push(strip(readEntry(fd, e)));
+        slides.push(bounded(strip(slideXml(readText(fd, e))), SLIDE_TEXT_MAX));
       } catch {
         slides.push('');
       }
@@ -244,7 +329,7 @@ export function extract(file: string): PptxText {
     const core = index.get(CORE_NAME);
     if (core) {
       try {
-        creator = creatorOf(readEntry(fd, core));
+        creator = bounded(creatorOf(readEntry(fd, core)), CREATOR_MAX);
       } catch {
         creator = '';
       }

@@ -10,11 +10,14 @@ import path from 'node:path';
 import { clock } from '../core/clock.js';
 import { errText } from '../core/errors.js';
 import { UPLOAD_BRANCH } from '../core/layout.js';
-import { isRecord } from '../shared/records.js';
+import { isInside } from '../server/paths.js';
+import { isRecord, type Id } from '../shared/records.js';
 import { diskPath, uploadContext } from './context.js';
-import { inFlight, isWidgetEntry, pendingEntries, removeEntries, removeEntry, updateEntry, whileInFlight, type WidgetEntry } from './pending.js';
+import { TAG, verdictOf } from './intake.js';
+import { flushPending, inFlight, isWidgetEntry, pendingEntries, removeEntries, removeEntry, updateEntry, whileInFlight, type WidgetEntry } from './pending.js';
 import { existsOnDisk, pathInside } from './place.js';
-import { firstNote, getUploadPath, sendFile, type UploadPathReply } from './transport.js';
+import { branchTargetOf, talkOfReply } from './placement.js';
+import { apiPostJson, getUploadPath, sendFile, type UploadPathReply } from './transport.js';
 
 /** Re-send attempts per widget entry; the placement's own first send is not counted. */
 export const RETRY_MAX = 12;
@@ -50,52 +53,120 @@ export async function retryPending(): Promise<{ done: number; failed: number }> 
   }
 }
 
-async function pass(): Promise<{ done: number; failed: number }> {
+/** A widget entry as the re-send reads it: with the talk to make and the place to settle, when the commit could not. */
+type ResendEntry = WidgetEntry & { talk?: Record<string, unknown>; unplaced?: boolean };
+
+/** Entries the pass found outside the upload branch, said once each. */
+const _saidOutside = new Set<string>();
+
+/** The talk id of an entry, made on the server first when the commit could only describe it. */
+async function talkIdOf(e: ResendEntry): Promise<Id> {
+  if (e.talkId !== null && e.talkId !== undefined && e.talkId !== ('' as Id)) return e.talkId;
+  if (!isRecord(e.talk)) throw new Error('не известно, к какому выступлению файл');
+  const talk = talkOfReply(await apiPostJson('/api/client/talk', e.talk, 'background'));
+  if ('error' in talk) throw new Error(`выступление не заведено: ${talk.error}`);
+  updateEntry(e, { talkId: talk.talkId } as Partial<ResendEntry>);
+  return talk.talkId;
+}
+
+/**
+ * A copy that went into the branch without the server's word on its place is moved to the place
+ * the server now names, so that the branch stays grouped by event and its event's cleanup finds
+ * it. A place that is taken, or a move that fails, leaves the copy where it is: it is sent from
+ * there all the same.
+ */
+function settleUnplaced(e: ResendEntry, reply: UploadPathReply): void {
+  if (!e.unplaced) return;
   const { log } = uploadContext();
+  try {
+    const at = branchTargetOf({ abs: e.localPath, name: e.name, rel: e.relFolder ?? e.name }, reply);
+    if (existsOnDisk(at.copy)) return;
+    fs.mkdirSync(diskPath(path.dirname(at.copy)), { recursive: true });
+    fs.renameSync(diskPath(e.localPath), diskPath(at.copy));
+    const eventFolder = typeof reply.relDir === 'string' ? reply.relDir.split('/')[0] || null : null;
+    updateEntry(e, { localPath: at.copy, eventFolder, unplaced: false } as Partial<ResendEntry>);
+    log(`${TAG.resend} «${e.name}» переложен на своё место: ${at.shown}`);
+  } catch (err) {
+    log(`${TAG.resend} «${e.name}» остался, где лежал: ${errText(err)}`);
+  }
+}
+
+async function pass(): Promise<{ done: number; failed: number }> {
+  const { log, getCfg } = uploadContext();
   const start = clock().now();
   let done = 0;
   let failed = 0;
-  for (const e of [...pendingEntries()]) {
+  const syncFolder = String(getCfg().syncFolder ?? '');
+  const branch = syncFolder ? pathInside(syncFolder, UPLOAD_BRANCH) : null;
+  for (const e of [...pendingEntries()] as ResendEntry[]) {
     if (!due(e, start)) continue;
     const name = e.name;
+    // Only a copy in the upload branch is ever sent: a registry is a file on disk, and an entry
+    // that names any other place must not make the client upload whatever lies there.
+    if (typeof e.localPath === 'string' && e.localPath !== '' && (!branch || !isInside(branch, e.localPath))) {
+      if (!_saidOutside.has(e.localPath)) {
+        _saidOutside.add(e.localPath);
+        log(`${TAG.resend} «${name}»: копия названа вне ветки приёма (${e.localPath}) — не отправляю`);
+      }
+      continue;
+    }
     if (typeof e.localPath !== 'string' || e.localPath === '' || !existsOnDisk(e.localPath)) {
-      log(`[ДОСЫЛ] «${name}»: копии больше нет, запись убрана`);
+      log(`${TAG.resend} «${name}»: копии больше нет, запись убрана`);
       removeEntry(e);
       continue;
     }
     const tries = (Number(e.tries) || 0) + 1;
     // Counted before the send: an attempt cut off by a crash was an attempt.
     updateEntry(e, { tries });
-    // The talk's hall or time may have changed, and its canonical folder with them.
-    let pathReply: UploadPathReply | null = null;
+    flushPending();
     try {
-      const r: unknown = await getUploadPath(e.talkId, name);
-      if (isRecord(r) && r.ok === true) pathReply = r as UploadPathReply;
-    } catch {
-      // Sent without the canonical folder and stored name.
-    }
-    try {
-      const reply = await whileInFlight(e.localPath, () => sendFile(e.localPath, e.talkId, pathReply, e.relFolder ?? null, null));
-      const problem = firstNote(reply?.problems)?.short ?? null;
-      if (problem !== null) {
-        log(`[ДОСЫЛ] «${name}»: сервер отказал (${problem}), больше не пробуем`);
+      const talkId = await talkIdOf(e);
+      // The talk's hall or time may have changed, and its canonical folder with them.
+      let pathReply: UploadPathReply | null = null;
+      try {
+        const r: unknown = await getUploadPath(talkId, name, 'background');
+        if (isRecord(r) && r.ok === true) pathReply = r as UploadPathReply;
+      } catch {
+        // Sent without the canonical folder and stored name.
+      }
+      if (pathReply) settleUnplaced(e, pathReply);
+      const copy = e.localPath;
+      // Sent under the name it was brought with, like the commit's own send, so that the server
+      // knows a repeat of the same file for what it is.
+      const reply = await whileInFlight(copy, () =>
+        sendFile(copy, talkId, { pathReply, relFolder: e.relFolder ?? null, name, waiter: 'background' }),
+      );
+      // Only a refusal counts here; a repeat that the storage lists as ignored was taken before.
+      const verdict = verdictOf(reply, '');
+      if (verdict.kind === 'refused') {
+        log(`${TAG.resend} «${name}»: сервер отказал (${verdict.short}), больше не пробуем`);
         removeEntry(e);
         continue;
       }
       updateEntry(e, { uploaded: true });
       done++;
-      log(`[ДОСЫЛ] «${name}» дошёл с попытки ${tries}`);
+      log(`${TAG.resend} «${name}» дошёл с попытки ${tries}`);
     } catch (err) {
       failed++;
       const wait = retryWait(tries);
       updateEntry(e, { nextTryAt: start + wait });
       // After the last attempt no retry follows: the line must not promise one.
       const next = tries >= RETRY_MAX ? 'больше не пробуем, копия остаётся на диске' : `повтор через ${Math.round(wait / 60000)} мин`;
-      log(`[ДОСЫЛ] «${name}»: попытка ${tries} из ${RETRY_MAX} не удалась (${errText(err)}), ${next}`);
+      log(`${TAG.resend} «${name}»: попытка ${tries} из ${RETRY_MAX} не удалась (${errText(err)}), ${next}`);
     }
   }
-  if (done > 0 || failed > 0) log(`[ДОСЫЛ] дошло ${done}, осталось ждать ${failed}`);
+  flushPending();
+  if (done > 0 || failed > 0) log(`${TAG.resend} дошло ${done}, осталось ждать ${failed}`);
   return { done, failed };
+}
+
+/**
+ * Starts a re-send pass beside whatever called it, which does not wait: a pass that sends a
+ * video over a slow network, or waits out a receiver that does not answer, must never hold the
+ * sync cycle that asked for it. A pass already running is left to finish.
+ */
+export function startResend(): void {
+  void retryPending().catch((e) => uploadContext().log(`${TAG.resend} ошибка: ${errText(e)}`));
 }
 
 /** A finished event's folder name that can name nothing but one folder inside the upload branch. */
@@ -121,9 +192,12 @@ export function dropUploadBranch(folder: unknown): { removed: number; kept: numb
   const root = pathInside(syncFolder, `${UPLOAD_BRANCH}/${folder}`);
   if (!root || !existsOnDisk(root)) return none;
 
-  const spared = new Set<string>();
+  // Only a copy known to be delivered goes. Anything else stays: an unsent copy, a refused one,
+  // and a file no entry names (the registry may have been damaged, or a save failed), which may
+  // be the last of a file a speaker brought.
+  const delivered = new Set<string>();
   for (const e of pendingEntries()) {
-    if (isWidgetEntry(e) && e.uploaded !== true && typeof e.localPath === 'string' && e.localPath) spared.add(pathKey(e.localPath));
+    if (isWidgetEntry(e) && e.uploaded === true && typeof e.localPath === 'string' && e.localPath) delivered.add(pathKey(e.localPath));
   }
   let removed = 0;
   let kept = 0;
@@ -147,7 +221,7 @@ export function dropUploadBranch(folder: unknown): { removed: number; kept: numb
         walk(full);
         rmdirIfEmpty(full);
       } else if (ent.isFile()) {
-        if (spared.has(pathKey(full))) {
+        if (!delivered.has(pathKey(full))) {
           kept++;
           continue;
         }
@@ -164,6 +238,7 @@ export function dropUploadBranch(folder: unknown): { removed: number; kept: numb
   walk(root);
   rmdirIfEmpty(root);
   removeEntries((e) => isWidgetEntry(e) && e.uploaded === true && e.eventFolder === folder);
+  flushPending();
   log(`[ПРИЁМ] ветка «${folder}»: удалено ${removed}, оставлено неотправленных ${kept}`);
   return { removed, kept };
 }
@@ -171,4 +246,5 @@ export function dropUploadBranch(folder: unknown): { removed: number; kept: numb
 /** The pass's busy mark back to a fresh start (tests). */
 export function resetRetryState(): void {
   retryBusy = false;
+  _saidOutside.clear();
 }

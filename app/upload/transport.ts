@@ -10,11 +10,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { clock } from '../core/clock.js';
 import { errText } from '../core/errors.js';
-import { serverError, type ServerError } from '../server/errors.js';
+import { serverError, statusError, type ServerError } from '../server/errors.js';
+import { JSON_DEADLINE_MS, JSON_MAX_BYTES } from '../server/api.js';
 import { requestWhole, serverBase, type BodyOut, type WholeReply } from '../server/http.js';
 import { isRecord, type Id } from '../shared/records.js';
 import { diskPath, uploadContext } from './context.js';
-import { NO_PATH } from './place.js';
+import { NO_PATH, openSource } from './place.js';
 
 /** One address to upload to, as the server lists it; only "satellite-lan" kinds are used. */
 export interface UploadTarget {
@@ -88,9 +89,32 @@ export type ProgressFn = (sent: number, size: number) => void;
 export const PING_WAIT_MS = 700;
 export const TARGETS_TTL_MS = 60000;
 export const POST_JSON_SILENCE_MS = 60000;
-export const SATELLITE_SILENCE_MS = 2 * 3600000;
-export const SERVER_UPLOAD_SILENCE_MS = 3600000;
+/**
+ * The most a JSON request of the intake may take from start to end where a person waits for it
+ * at the desk (the scan, the search, the commit's questions): a server that does not answer is
+ * said at once, and the person may try again or go on without it.
+ */
+export const DESK_DEADLINE_MS = 15000;
+/** The same for the requests of the re-send pass, which nobody watches: the cycle's own limit. */
+export const BACKGROUND_DEADLINE_MS = JSON_DEADLINE_MS;
+/**
+ * While a file is being sent, this long without a piece taken by the connection fails the send: a
+ * receiver that stopped reading. A slow but moving upload is never cut.
+ */
+export const SEND_SILENCE_MS = 120000;
+/**
+ * Once the last byte has gone, the receiver still checks and stores the file, which takes longer
+ * the larger it is; it must answer within this base time and a minute for each `REPLY_WAIT_BYTES`.
+ */
+export const REPLY_WAIT_BASE_MS = 180000;
+export const REPLY_WAIT_BYTES = 512 * 1048576;
+/** The answer to an upload is a small record; its body must have come this long after its head. */
+export const REPLY_BODY_MS = 60000;
 export const FONTS_SILENCE_MS = 120000;
+/** No font file is this large; a larger file is refused before it is read into memory. */
+export const FONT_MAX_BYTES = 64 * 1048576;
+/** Font files of one send together: the form is built in memory. */
+export const FONTS_TOTAL_MAX_BYTES = 128 * 1048576;
 export const SATELLITE_KIND = 'satellite-lan';
 /** Where a satellite registers an upload when the server names no address of its own. */
 export const DEFAULT_REGISTER_URL = '/api/upload-register';
@@ -184,16 +208,45 @@ function token(): string {
   return String(uploadContext().getCfg().token ?? '');
 }
 
-/** A GET through the API client (with its retries), the body parsed as JSON. */
-export async function apiGet(urlPath: string): Promise<any> {
-  const { buffer } = await uploadContext().apiRequest(urlPath);
-  return JSON.parse(buffer.toString('utf8'));
+/**
+ * Who waits for a request: a person at the desk (short limits, no retry: the screen offers
+ * "Повторить") or nobody (the re-send pass: the API client with its retries and the cycle's
+ * limits).
+ */
+export type Waiter = 'desk' | 'background';
+
+function deadlineError(ms: number): ServerError {
+  return serverError(`сервер не ответил за ${Math.round(ms / 1000)} с`, 'TIMEOUT', 'slow');
+}
+
+/** A GET of the server's, the body parsed as JSON. */
+export async function apiGet(urlPath: string, waiter: Waiter = 'desk'): Promise<any> {
+  if (waiter === 'background') {
+    const { buffer } = await uploadContext().apiRequest(urlPath);
+    return JSON.parse(buffer.toString('utf8'));
+  }
+  const url = new URL(serverBase(true, String(uploadContext().getCfg().serverUrl ?? '')) + urlPath);
+  const reply = await requestWhole({
+    url,
+    method: 'GET',
+    session: true,
+    agent: uploadContext().agentFor(url),
+    silenceMs: DESK_DEADLINE_MS,
+    deadlineMs: DESK_DEADLINE_MS,
+    maxBytes: JSON_MAX_BYTES,
+    skipBodyFrom: 400,
+    timeoutError: () => serverError('Таймаут', 'TIMEOUT'),
+    deadlineError: () => deadlineError(DESK_DEADLINE_MS),
+  });
+  if (reply.status >= 400) throw statusError(reply.status);
+  return JSON.parse(reply.body.toString('utf8'));
 }
 
 /** A JSON POST to the server; the reply is parsed as JSON whatever its status. */
-export async function apiPostJson(urlPath: string, body?: unknown): Promise<any> {
+export async function apiPostJson(urlPath: string, body?: unknown, waiter: Waiter = 'desk'): Promise<any> {
   const url = serverUrl(urlPath);
   const secret = token();
+  const deadline = waiter === 'desk' ? DESK_DEADLINE_MS : BACKGROUND_DEADLINE_MS;
   const reply = await requestWhole({
     url,
     method: 'POST',
@@ -202,8 +255,11 @@ export async function apiPostJson(urlPath: string, body?: unknown): Promise<any>
     // The token goes only to the server that issued it.
     session: true,
     agent: uploadContext().agentFor(url),
-    silenceMs: POST_JSON_SILENCE_MS,
+    silenceMs: Math.min(POST_JSON_SILENCE_MS, deadline),
+    deadlineMs: deadline,
+    maxBytes: JSON_MAX_BYTES,
     timeoutError: () => serverError('Таймаут', 'TIMEOUT'),
+    deadlineError: () => deadlineError(deadline),
   });
   try {
     return JSON.parse(reply.body.toString('utf8'));
@@ -213,16 +269,16 @@ export async function apiPostJson(urlPath: string, body?: unknown): Promise<any>
 }
 
 /** The server's canonical place for a file of a talk. */
-export function getUploadPath(talkId: Id, name: string): Promise<UploadPathReply | null> {
-  return apiGet(`/api/client/upload-path?talk_id=${encodeURIComponent(String(talkId))}&name=${encodeURIComponent(name)}`);
+export function getUploadPath(talkId: Id, name: string, waiter: Waiter = 'desk'): Promise<UploadPathReply | null> {
+  return apiGet(`/api/client/upload-path?talk_id=${encodeURIComponent(String(talkId))}&name=${encodeURIComponent(name)}`, waiter);
 }
 
 /**
  * The same when the file cannot go without it: a refusal fails with the server's reason, an
  * answer without a place with NO_PATH. (A re-send asks without needing it: it goes without one.)
  */
-export async function uploadPathOf(talkId: Id, name: string): Promise<UploadPathReply> {
-  const reply: unknown = await getUploadPath(talkId, name);
+export async function uploadPathOf(talkId: Id, name: string, waiter: Waiter = 'desk'): Promise<UploadPathReply> {
+  const reply: unknown = await getUploadPath(talkId, name, waiter);
   if (!isRecord(reply) || reply.ok !== true) {
     throw new Error(isRecord(reply) && typeof reply.error === 'string' && reply.error ? reply.error : NO_PATH);
   }
@@ -261,10 +317,10 @@ export async function pingTarget(base: string, wait: number = PING_WAIT_MS): Pro
  * two talks) and is younger than a minute, else asked of the server. A failed fetch is remembered
  * for a minute too, as an empty list: it costs only the satellite route. Never fails.
  */
-export async function getTargets(talkId: Id): Promise<TargetCache> {
+export async function getTargets(talkId: Id, waiter: Waiter = 'desk'): Promise<TargetCache> {
   if (_targets.talkId === talkId && clock().now() - _targets.at < TARGETS_TTL_MS) return _targets;
   try {
-    const reply = await apiGet(`/api/upload-target/${encodeURIComponent(String(talkId))}`);
+    const reply = await apiGet(`/api/upload-target/${encodeURIComponent(String(talkId))}`, waiter);
     const list = isRecord(reply) && Array.isArray(reply.targets) ? (reply.targets as UploadTarget[]) : [];
     const registerUrl = isRecord(reply) && typeof reply.registerUrl === 'string' && reply.registerUrl ? reply.registerUrl : null;
     _targets = { talkId, at: clock().now(), list, registerUrl };
@@ -286,26 +342,32 @@ function satelliteOrigin(t: unknown): string | null {
   }
 }
 
+/** How one file is sent: what the form calls it and what goes with it. */
+export interface SendOptions {
+  /** The upload-path reply, when there is one: its folder and stored name go to a satellite. */
+  pathReply?: UploadPathReply | null;
+  /** The file's path inside the dropped folder, when it came in one. */
+  relFolder?: string | null;
+  /** The name the file goes under in the form; the sent file's own name when not given. */
+  name?: string;
+  progress?: ProgressFn | null;
+  waiter?: Waiter;
+}
+
 /**
  * Sends a file of a talk the nearest way: each live satellite of the talk's target list in the
  * server's order, then the server. Only the server's answer (or failure) reaches the caller; a
  * satellite that refuses is journalled and the next way tried, progress starting again from zero.
  */
-export async function sendFile(
-  filePath: string,
-  talkId: Id,
-  pathReply?: UploadPathReply | null,
-  relFolder?: string | null,
-  progress?: ProgressFn | null,
-): Promise<UploadReply> {
-  const cache = await getTargets(talkId);
-  const name = path.basename(filePath);
+export async function sendFile(filePath: string, talkId: Id, o: SendOptions = {}): Promise<UploadReply> {
+  const cache = await getTargets(talkId, o.waiter);
+  const name = o.name || path.basename(filePath);
   const fields: Record<string, string | null | undefined> = {
     talk_id: talkId === null || talkId === undefined ? '' : String(talkId),
-    rel_dir: textOrNothing(pathReply?.relDir),
-    stored_name: textOrNothing(pathReply?.fileName),
+    rel_dir: textOrNothing(o.pathReply?.relDir),
+    stored_name: textOrNothing(o.pathReply?.fileName),
     original_name: name,
-    relative_path: relFolder ?? '',
+    relative_path: o.relFolder ?? '',
     register_url: cache.registerUrl || DEFAULT_REGISTER_URL,
   };
   const { log } = uploadContext();
@@ -313,14 +375,14 @@ export async function sendFile(
     const origin = satelliteOrigin(target);
     if (!origin || !(await pingTarget(origin))) continue;
     try {
-      const reply = await postToSatellite(target, filePath, fields, progress);
+      const reply = await postToSatellite(target, filePath, fields, o.progress, name);
       log(`[ПРИЁМ] «${name}» ушёл по локальной сети: ${origin}`);
       return reply;
     } catch (e) {
       log(`[ПРИЁМ] локальный путь ${origin} не вышел (${errText(e)}) — пробуем дальше`);
     }
   }
-  return uploadToServer(filePath, talkId, progress, relFolder);
+  return uploadToServer(filePath, talkId, o.progress, o.relFolder, name);
 }
 
 function textOrNothing(v: unknown): string | undefined {
@@ -339,9 +401,14 @@ interface FormUpload {
   /** Everything before the file's bytes: the text fields and the file part's head. */
   head: string;
   filePath: string;
-  silenceMs: number;
-  timeoutError: () => ServerError;
+  /** What the receiver is called in the failures ("спутник", "сервер"). */
+  receiver: string;
   progress?: ProgressFn | null;
+}
+
+/** How long a receiver may take to answer once the whole file has gone: more for a larger file. */
+export function replyWaitMs(size: number): number {
+  return REPLY_WAIT_BASE_MS + Math.ceil(Math.max(0, size) / REPLY_WAIT_BYTES) * 60000;
 }
 
 /**
@@ -353,7 +420,9 @@ async function postFileForm(f: FormUpload): Promise<WholeReply> {
   const size = (await fsp.stat(diskPath(f.filePath))).size;
   const head = Buffer.from(f.head, 'utf8');
   const tail = Buffer.from(CRLF + formEnd(f.boundary), 'utf8');
-  return requestWhole({
+  const sent = { bytes: 0 };
+  const afterBody = replyWaitMs(size);
+  const reply = await requestWhole({
     url: f.url,
     method: 'POST',
     headers: {
@@ -363,13 +432,31 @@ async function postFileForm(f: FormUpload): Promise<WholeReply> {
     },
     session: f.session,
     agent: f.agent,
-    silenceMs: f.silenceMs,
-    timeoutError: f.timeoutError,
-    writeBody: (out) => writeFileBody(out, f.filePath, size, head, tail, f.progress),
+    silenceMs: SEND_SILENCE_MS,
+    afterBodyMs: afterBody,
+    replyMs: REPLY_BODY_MS,
+    maxBytes: JSON_MAX_BYTES,
+    timeoutError: () => serverError(`${f.receiver} перестал принимать файл: ${Math.round(SEND_SILENCE_MS / 60000)} мин ни байта (ушло ${sent.bytes} из ${size})`, 'TIMEOUT'),
+    deadlineError: () => serverError(`${f.receiver} не ответил за ${Math.round(afterBody / 60000)} мин после того, как файл ушёл целиком`, 'TIMEOUT'),
+    writeBody: (out) => writeFileBody(out, f.filePath, size, head, tail, sent, f.progress),
   });
+  // An answer before the last byte has gone is no answer about this file: the receiver has not
+  // seen it whole, whatever it says. (A refusal by status is still reported as that refusal.)
+  if (reply.early && reply.status < 400) {
+    throw serverError(`${f.receiver} ответил, не дождавшись файла: ушло ${sent.bytes} из ${size} байт`, 'EARLY_REPLY');
+  }
+  return reply;
 }
 
-async function writeFileBody(out: BodyOut, filePath: string, size: number, head: Buffer, tail: Buffer, progress?: ProgressFn | null): Promise<void> {
+async function writeFileBody(
+  out: BodyOut,
+  filePath: string,
+  size: number,
+  head: Buffer,
+  tail: Buffer,
+  counted: { bytes: number },
+  progress?: ProgressFn | null,
+): Promise<void> {
   await out.write(head);
   let sent = 0;
   if (size > 0) {
@@ -378,6 +465,7 @@ async function writeFileBody(out: BodyOut, filePath: string, size: number, head:
     try {
       for await (const piece of stream as AsyncIterable<Buffer>) {
         sent += piece.length;
+        counted.bytes = sent;
         const more = out.write(piece);
         try {
           progress?.(sent, size);
@@ -404,6 +492,7 @@ export async function postToSatellite(
   filePath: string,
   fields: Record<string, string | null | undefined>,
   progress?: ProgressFn | null,
+  name: string = path.basename(filePath),
 ): Promise<UploadReply> {
   const url = new URL(String(target.url ?? ''));
   url.search = '';
@@ -415,10 +504,9 @@ export async function postToSatellite(
     session: false,
     agent: false,
     boundary,
-    head: fieldLines(boundary, fields) + filePartHead(boundary, 'file', path.basename(filePath)),
+    head: fieldLines(boundary, fields) + filePartHead(boundary, 'file', name),
     filePath,
-    silenceMs: SATELLITE_SILENCE_MS,
-    timeoutError: () => serverError('таймаут', 'TIMEOUT'),
+    receiver: 'спутник',
     progress,
   });
   const secrets = [key, token()];
@@ -427,7 +515,20 @@ export async function postToSatellite(
   }
   const parsed = parseRecord(reply.body);
   if (!parsed) throw serverError('непонятный ответ спутника');
-  return parsed as UploadReply;
+  return acceptedOrThrow(parsed, 'спутник', secrets);
+}
+
+/**
+ * A reply that says in its own words that it failed (`ok` false without a refusal of the file
+ * itself) is a failure, whatever its status: "диск полон" is not a file delivered.
+ */
+function acceptedOrThrow(reply: Record<string, unknown>, receiver: string, secrets: string[]): UploadReply {
+  const refused = Array.isArray(reply.problems) && reply.problems.length > 0;
+  if (reply.ok === false && !refused) {
+    const said = typeof reply.error === 'string' && reply.error ? reply.error : typeof reply.message === 'string' ? reply.message : '';
+    throw serverError(`${receiver} не принял файл: ${masked(said, secrets).slice(0, QUOTE_CHARS) || 'без объяснения'}`, 'NOT_TAKEN');
+  }
+  return reply as UploadReply;
 }
 
 /**
@@ -440,10 +541,10 @@ export async function uploadToServer(
   talkId: Id,
   progress?: ProgressFn | null,
   relFolder?: string | null,
+  name: string = path.basename(filePath),
 ): Promise<UploadReply> {
   const url = serverUrl('/upload-async');
   const secret = token();
-  const name = path.basename(filePath);
   const boundary = boundaryOf(SERVER_BOUNDARY_PREFIX);
   const fields: Record<string, string | undefined> = {
     talk_id: talkId === null || talkId === undefined ? '' : String(talkId),
@@ -457,11 +558,10 @@ export async function uploadToServer(
     boundary,
     head: fieldLines(boundary, fields) + filePartHead(boundary, 'files', name),
     filePath,
-    silenceMs: SERVER_UPLOAD_SILENCE_MS,
-    timeoutError: () => serverError('Таймаут отправки', 'TIMEOUT'),
+    receiver: 'сервер',
     progress,
   });
-  return uploadReplyOf(reply, [secret]) as UploadReply;
+  return acceptedOrThrow(uploadReplyOf(reply, [secret]), 'сервер', [secret]);
 }
 
 /** A server reply to a form: a status of 400 or more fails, else the body must be a JSON record. */
@@ -480,10 +580,23 @@ export async function sendFonts(files: string[]): Promise<FontsReply> {
   const secret = token();
   const boundary = boundaryOf(FONTS_BOUNDARY_PREFIX);
   const parts: Buffer[] = [];
+  let total = 0;
   for (const file of files) {
-    parts.push(Buffer.from(filePartHead(boundary, 'fontfiles', path.basename(file)), 'utf8'));
-    parts.push(await fsp.readFile(diskPath(file)));
-    parts.push(Buffer.from(CRLF, 'utf8'));
+    // Sizes first: the form is built in memory, and a file named .ttf may be anything.
+    const { fh, size } = await openSource(file);
+    try {
+      const name = path.basename(file);
+      if (size > FONT_MAX_BYTES) throw new Error(`«${name}» весит ${Math.round(size / 1048576)} МБ — файл шрифта не бывает больше ${FONT_MAX_BYTES / 1048576} МБ`);
+      total += size;
+      if (total > FONTS_TOTAL_MAX_BYTES) throw new Error(`шрифтов больше ${FONTS_TOTAL_MAX_BYTES / 1048576} МБ за раз — отправьте их частями`);
+      parts.push(Buffer.from(filePartHead(boundary, 'fontfiles', name), 'utf8'));
+      const bytes = await fh.readFile();
+      if (bytes.length !== size) throw new Error(`«${name}» прочитался не целиком: ${bytes.length} из ${size} байт`);
+      parts.push(bytes);
+      parts.push(Buffer.from(CRLF, 'utf8'));
+    } finally {
+      await fh.close().catch(() => {});
+    }
   }
   parts.push(Buffer.from(formEnd(boundary), 'utf8'));
   const reply = await requestWhole({

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { errText } from '../core/errors.js';
 import type { RequestSource } from '../platform/types.js';
 import { platform } from '../platform/current.js';
+import { isInside } from '../server/paths.js';
 import { isRecord, type Id } from '../shared/records.js';
 import {
   UPLOAD_MESSAGES,
@@ -19,57 +20,16 @@ import {
   type UploadResult,
 } from '../shared/channels.js';
 import { diskPath, uploadContext } from './context.js';
-import {
-  addEntry,
-  isWidgetEntry,
-  pendingEntries,
-  removeEntries,
-  removeEntry,
-  updateEntry,
-  windowEntry,
-  type PendingEntry,
-  type WindowEntry,
-} from './pending.js';
-import { NO_PATH, copyIntoPlace, existsOnDisk, pathInside, plainName, removeQuietly, syncRoot } from './place.js';
-import { apiGet, apiPostJson, firstNote, uploadPathOf, uploadToServer, type UploadReply } from './transport.js';
+import { SEND_FAILED, SYSTEM_FILE_ERROR, SYSTEM_FILE_HINT, TAG, takeIn, type Destination, type Incoming, type Outcome } from './intake.js';
+import { listDrop, releaseDropped, skippedLines } from './listing.js';
+import { flushPending, isWidgetEntry, pendingEntries, removeEntries, windowEntry, type WindowEntry } from './pending.js';
+import { NO_PATH, existsOnDisk, pathInside, placeProblem, plainName, syncRoot } from './place.js';
+import { apiGet, apiPostJson, uploadPathOf, uploadToServer } from './transport.js';
 import { sendQuietly, uploadWindow } from './windows.js';
 
 const GIB = 1073741824;
-/** Dropped folders are listed this deep: files lie at most five levels below a dropped folder. */
-export const EXPAND_MAX_DEPTH = 4;
 /** Open folder steps up at most this many times to an existing parent. */
 export const OPEN_FOLDER_STEPS = 6;
-export const SYSTEM_FILE_ERROR = 'Служебный файл';
-export const SYSTEM_FILE_HINT = 'Это не презентация, а служебный файл системы.';
-export const SEND_FAILED = 'Не удалось отправить';
-
-/**
- * A file the storage dropped as a system file is kept neither on the disk nor in the registry:
- * nothing of it is ever sent again. Its result says why; null when the reply took the file.
- */
-export function droppedAsSystemFile(
-  reply: UploadReply | null,
-  name: string,
-  copy: string,
-  entry: PendingEntry,
-  what: string,
-): { file: string; ok: false; error: string; hint: string } | null {
-  if (!Array.isArray(reply?.ignored) || !reply.ignored.includes(name)) return null;
-  removeQuietly(copy, what);
-  removeEntry(entry);
-  return { file: name, ok: false, error: SYSTEM_FILE_ERROR, hint: SYSTEM_FILE_HINT };
-}
-
-/** Hidden files of macOS and the lock files of Office travel beside presentations and are never taken. */
-export function isSkippedName(name: string): boolean {
-  return name.startsWith('.') || name.startsWith('~$');
-}
-
-/** A whole percentage of a file sent, 0 to 100. */
-export function percentOf(sent: number, size: number): number {
-  if (!(size > 0)) return 100;
-  return Math.max(0, Math.min(100, Math.round((sent / size) * 100)));
-}
 
 function statOrNull(p: string): fs.Stats | null {
   try {
@@ -79,31 +39,14 @@ function statOrNull(p: string): fs.Stats | null {
   }
 }
 
-function listOrEmpty(dir: string): string[] {
-  try {
-    return fs.readdirSync(diskPath(dir));
-  } catch {
-    return [];
-  }
-}
-
 // ── Expand dropped paths ─────────────────────────────────────────────────────
 
-/** The files of the dropped paths, folders replaced by what they hold (five levels deep), in order. */
-export function expandDroppedPaths(paths: readonly unknown[]): string[] {
-  const out: string[] = [];
-  const walk = (p: string, depth: number): void => {
-    const st = statOrNull(p);
-    if (!st) return;
-    if (st.isFile()) {
-      if (!isSkippedName(path.basename(p))) out.push(p);
-      return;
-    }
-    if (!st.isDirectory() || depth > EXPAND_MAX_DEPTH) return;
-    for (const name of listOrEmpty(p)) walk(path.join(p, name), depth + 1);
-  };
-  for (const p of paths) if (typeof p === 'string' && p !== '') walk(p, 0);
-  return out;
+/** The files of the dropped paths, folders replaced by what they hold, in order; what was left out is journalled. */
+export async function expandDroppedPaths(paths: readonly unknown[]): Promise<string[]> {
+  const { files, skipped } = await listDrop(paths);
+  const { log } = uploadContext();
+  for (const line of skippedLines(skipped)) log(`${TAG.window} не взято: ${line}`);
+  return files.map((f) => f.abs);
 }
 
 // ── Open folder ──────────────────────────────────────────────────────────────
@@ -226,77 +169,89 @@ async function windowPlaceOf(talkId: Id, name: string): Promise<WindowPlace> {
   const reply = await uploadPathOf(talkId, name);
   const root = syncRoot();
   const localPath = pathInside(root, reply.relPath);
-  if (!localPath) throw new Error(NO_PATH);
+  if (!localPath) throw new Error(placeProblem(reply.relPath, 'server') ?? NO_PATH);
   let processedRel: string | null = null;
   let processedLocal: string | null = null;
   if (typeof reply.processedName === 'string' && reply.processedName !== '') {
     if (!plainName(reply.processedName)) throw new Error(NO_PATH);
     processedRel = `${String(reply.relDir ?? '')}/${reply.processedName}`;
     processedLocal = pathInside(root, processedRel);
-    if (!processedLocal) throw new Error(NO_PATH);
+    if (!processedLocal) throw new Error(placeProblem(processedRel, 'server') ?? NO_PATH);
   }
   return { relPath: reply.relPath as string, localPath, processedRel, processedLocal, reception: !inOwnHall(reply.hallId) };
 }
 
-/** One file of a run: placed, recorded, uploaded; its result. */
-async function placeOneAndUpload(source: string, talkId: Id, progress: (p: UploadProgress) => void): Promise<UploadResult> {
-  const { log } = uploadContext();
-  const name = path.basename(source);
-  const made: { entry: WindowEntry | null } = { entry: null };
-  try {
-    const at = await windowPlaceOf(talkId, name);
-    await copyIntoPlace(source, at.localPath, syncRoot(), () => {
-      // Recorded the moment it has its name: from then on orphan cleanup spares it.
-      made.entry = windowEntry({
+/**
+ * The upload window's destination: the canonical place in the hall folder, an upload-window
+ * entry, the server's own upload. A refused copy is removed (the hall must not show it), and a
+ * copy whose upload failed stays where it is for the hall, not re-sent by itself.
+ */
+function windowDestination(talkId: Id): Destination {
+  const places = new Map<string, WindowPlace>();
+  return {
+    tag: TAG.window,
+    refusedCopy: 'remove',
+    resends: false,
+    async place(f) {
+      const at = await windowPlaceOf(talkId, f.name);
+      places.set(at.localPath, at);
+      return { copy: at.localPath, root: syncRoot(), shown: at.relPath, pathReply: null, reception: at.reception };
+    },
+    entryOf(f, at) {
+      const w = places.get(at.copy)!;
+      return windowEntry({
         talkId,
-        name,
-        localPath: at.localPath,
-        relPath: at.relPath,
-        processedRel: at.processedRel,
-        processedLocal: at.processedLocal,
-        reception: at.reception,
+        name: f.name,
+        localPath: w.localPath,
+        relPath: w.relPath,
+        processedRel: w.processedRel,
+        processedLocal: w.processedLocal,
+        reception: w.reception,
       });
-      addEntry(made.entry);
-    });
-    const entry = made.entry!;
-    log(`[UPLOAD] «${name}» положен локально: ${at.relPath}${at.reception ? ' (приём)' : ''}`);
-    progress({ file: name, stage: 'placed', reception: at.reception });
-    const reply: UploadReply = await uploadToServer(source, talkId, (sent, size) =>
-      progress({ file: name, stage: 'sending', percent: percentOf(sent, size) }),
-    );
-    const problem = firstNote(reply?.problems);
-    if (problem) {
-      removeQuietly(at.localPath, '[UPLOAD] копия не удалена');
-      removeEntry(entry);
-      return { file: name, ok: false, error: problem.short, ...(problem.hint !== null ? { hint: problem.hint } : {}) };
+    },
+    placedLine: (f, at) => `${TAG.window} «${f.name}» положен локально: ${at.shown}${at.reception ? ' (приём)' : ''}`,
+    send: (p, percent) => uploadToServer(p.target.copy, talkId, percent, null, p.incoming.name),
+  };
+}
+
+/** The result the upload screen shows for one file's outcome. */
+function windowResult(o: Outcome): UploadResult {
+  switch (o.kind) {
+    case 'delivered': {
+      const reply = o.reply;
+      return {
+        file: o.placed.incoming.name,
+        ok: true,
+        fontsMissing: Array.isArray(reply?.fontsMissing) ? reply.fontsMissing.map(String) : [],
+        uploadId: (reply?.uploadId ?? null) as Id | null,
+        dir: path.dirname(o.placed.target.copy),
+        reception: o.placed.target.reception === true,
+      };
     }
-    const dropped = droppedAsSystemFile(reply, name, at.localPath, entry, '[UPLOAD] копия не удалена');
-    if (dropped) return dropped;
-    updateEntry(entry, { uploaded: true });
-    log(`[UPLOAD] «${name}» отдан на хранилище`);
-    return {
-      file: name,
-      ok: true,
-      fontsMissing: Array.isArray(reply?.fontsMissing) ? reply.fontsMissing.map(String) : [],
-      uploadId: (reply?.uploadId ?? null) as Id | null,
-      dir: path.dirname(at.localPath),
-      reception: at.reception,
-    };
-  } catch (e) {
-    log(`[UPLOAD] ошибка по «${name}»: ${errText(e)}`);
-    return { file: name, ok: false, error: SEND_FAILED, hint: errText(e) };
+    case 'refused':
+      return { file: o.placed.incoming.name, ok: false, error: o.short, ...(o.hint !== null ? { hint: o.hint } : {}) };
+    case 'ignored':
+      return { file: o.placed.incoming.name, ok: false, error: SYSTEM_FILE_ERROR, hint: SYSTEM_FILE_HINT };
+    case 'waiting':
+    case 'unsent':
+      return { file: o.placed.incoming.name, ok: false, error: SEND_FAILED, hint: o.error };
+    case 'failed':
+      return { file: o.incoming.name, ok: false, error: SEND_FAILED, hint: o.error };
   }
 }
 
 /**
- * Run upload: every file, one after another in the order given, placed and uploaded. A progress
- * message goes to the screen that asked; one it cannot reach is dropped.
+ * Run upload: every file, in the order given, placed and uploaded. A progress message goes to the
+ * screen that asked; one it cannot reach is dropped.
  */
 export async function placeAndUpload(talkId: Id, files: readonly string[], to: RequestSource | null = null): Promise<UploadResult[]> {
   const progress = (p: UploadProgress) => sendQuietly(to?.window, UPLOAD_MESSAGES.uploadProgress, p);
-  const results: UploadResult[] = [];
-  for (const file of files) results.push(await placeOneAndUpload(file, talkId, progress));
-  return results;
+  const incoming: Incoming[] = files.map((abs) => ({ abs, name: path.basename(abs), rel: path.basename(abs) }));
+  const outcomes = await takeIn(incoming, windowDestination(talkId), {
+    placed: (f, at) => progress({ file: f.name, stage: 'placed', reception: at.reception === true }),
+    sending: (f, percent) => progress({ file: f.name, stage: 'sending', percent }),
+  });
+  return outcomes.map(windowResult);
 }
 
 /** The Run upload request: checks what the page sent, runs, asks for a cycle, lets the dropped copies go. */
@@ -321,16 +276,6 @@ export async function runUpload(run: unknown, source: RequestSource | null): Pro
   }
 }
 
-/** Hands paths back to the host, which deletes those that are its staged copies of dropped files. */
-export function releaseDropped(paths: readonly string[]): void {
-  if (paths.length === 0) return;
-  try {
-    platform().bridge.releaseDropped(paths);
-  } catch (e) {
-    uploadContext().log(`[ПРИЁМ] копии перетащенного не отпущены: ${errText(e)}`);
-  }
-}
-
 // ── After-sync reconciliation ────────────────────────────────────────────────
 
 /**
@@ -342,14 +287,18 @@ export function releaseDropped(paths: readonly string[]): void {
  */
 export function reconcileAfterSync(manifestKeys: Iterable<string>): void {
   if (pendingEntries().length === 0) return;
-  const { pathKey, log } = uploadContext();
+  const { pathKey, log, getCfg } = uploadContext();
   const listed = new Set<string>();
   for (const k of manifestKeys) listed.add(pathKey(k));
+  // A registry is a file on disk: an entry that names a place outside the sync folder (edited,
+  // or from another folder long ago) must never make the client delete what lies there.
+  const root = String(getCfg().syncFolder ?? '');
+  const ours = (p: unknown): string | null => (typeof p === 'string' && p && root && isInside(root, p) ? p : null);
   const settled = new Set<WindowEntry>();
   for (const e of pendingEntries()) {
     if (isWidgetEntry(e)) continue;
-    const original = typeof e.localPath === 'string' && e.localPath ? e.localPath : null;
-    const processed = typeof e.processedLocal === 'string' && e.processedLocal ? e.processedLocal : null;
+    const original = ours(e.localPath);
+    const processed = ours(e.processedLocal);
     if (processed && listed.has(pathKey(processed)) && existsOnDisk(processed)) {
       if (original && pathKey(original) !== pathKey(processed) && existsOnDisk(original)) {
         try {
@@ -364,5 +313,8 @@ export function reconcileAfterSync(manifestKeys: Iterable<string>): void {
       settled.add(e);
     }
   }
-  if (settled.size > 0) removeEntries((e) => settled.has(e as WindowEntry));
+  if (settled.size > 0) {
+    removeEntries((e) => settled.has(e as WindowEntry));
+    flushPending();
+  }
 }

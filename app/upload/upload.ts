@@ -10,12 +10,12 @@ import { setUploadContext, type UploadContext } from './context.js';
 import { loadPending, resetPending } from './pending.js';
 import { createTalk, expandDroppedPaths, openFolder, pickFiles, runUpload, searchTalks, uploadContextReply } from './upload-window.js';
 import { resetRetryState } from './retry.js';
-import { commitPlacement, forgetDrops, pickForWidget, sendFontsPicked, scanDrop } from './placement.js';
+import { commitPlacement, forgetDrops, pickForWidget, scanDrop, sendFontsPicked } from './placement.js';
 import { closePlacementWindow, closeWidget, forgetWindows } from './windows.js';
 
-export { UPLOAD_BRANCH, getProtectedPaths, pendingCount } from './pending.js';
+export { UPLOAD_BRANCH, flushPending, getProtectedPaths, pendingCount, rekeyPending } from './pending.js';
 export { reconcileAfterSync } from './upload-window.js';
-export { dropUploadBranch, retryPending, RETRY_MAX, RETRY_WAITS } from './retry.js';
+export { dropUploadBranch, retryPending, startResend, RETRY_MAX, RETRY_WAITS } from './retry.js';
 export { closeWidget, openUploadWindow, openWidget, widgetOpen } from './windows.js';
 
 export const NO_PATH_KEY = 'upload: не передан pathKey — сравнение путей разойдётся с уборкой';
@@ -61,7 +61,7 @@ export function init(ctx: UploadContext): void {
   handleRequest(bridge, U.openFolder, (_s, dir) => openFolder(dir));
   handleRequest(bridge, U.searchTalks, (_s, query) => searchTalks(query));
   handleRequest(bridge, U.createTalk, (_s, talk) => createTalk(talk));
-  handleRequest(bridge, U.expandDroppedPaths, (_s, paths) => (Array.isArray(paths) ? expandDroppedPaths(paths) : []));
+  handleRequest(bridge, U.expandDroppedPaths, async (_s, paths) => (Array.isArray(paths) ? expandDroppedPaths(paths) : []));
   handleRequest(bridge, U.pickFiles, (s) => pickFiles(src(s)));
   handleRequest(bridge, U.runUpload, (s, run) => runUpload(run, src(s)));
   handleRequest(bridge, U.hideWidget, () => hideWidget());

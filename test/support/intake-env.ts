@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cfg, patchCfg, setCfgFolders } from '../../app/core/config.js';
 import { usePlatform } from '../../app/platform/current.js';
-import { apiRequest } from '../../app/server/api.js';
+import { apiJSONRequest } from '../../app/server/api.js';
 import { agentFor } from '../../app/server/http.js';
 import { longPath, pathKey } from '../../app/server/paths.js';
 import { ICONS, buildIcons, rebuildMenu, setTrayIcon } from '../../app/shell/tray.js';
@@ -67,7 +67,7 @@ export interface IntakeEnvOptions {
 export function intakeContext(userData: string, onChanged: () => void): UploadContext {
   return {
     getCfg: () => cfg,
-    apiRequest,
+    apiRequest: apiJSONRequest,
     agentFor,
     pathKey,
     longPath,

@@ -7,14 +7,18 @@ import { pathKey } from '../../app/server/paths.js';
 import { setUploadContext, type UploadContext } from '../../app/upload/context.js';
 import {
   UPLOAD_BRANCH,
+  SAVE_DELAY_MS,
   addEntry,
+  badCopyOf,
   dropEntry,
+  flushPending,
   getProtectedPaths,
   inFlight,
   isWidgetEntry,
   loadPending,
   pendingCount,
   pendingEntries,
+  rekeyPending,
   removeEntries,
   removeEntry,
   savePending,
@@ -23,6 +27,7 @@ import {
   widgetEntry,
   windowEntry,
   type WidgetEntry,
+  type WindowEntry,
 } from '../../app/upload/pending.js';
 import { installFakeClock, type FakeClock } from '../support/server-clock.js';
 
@@ -72,20 +77,39 @@ const wid = (localPath: string, over: Partial<WidgetEntry> = {}): WidgetEntry =>
   ...widgetEntry({ talkId: 7, name: path.basename(localPath), localPath, relFolder: null, eventFolder: 'Съезд' }),
   ...over,
 });
-const onDisk = (): unknown => JSON.parse(fs.readFileSync(file, 'utf8'));
+/** What the registry holds on disk once the changes made so far are written. */
+const onDisk = (): unknown => {
+  flushPending();
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+};
 
 test('no registry file: the list is empty and nothing is written until the first change', () => {
   assert.deepEqual(pendingEntries(), []);
   assert.equal(pendingCount(), 0);
   assert.deepEqual(getProtectedPaths(), new Set());
   dropEntry('/nowhere');
+  flushPending();
   assert.equal(fs.existsSync(path.dirname(file)), false, 'not even the folder');
   addEntry(wid('/s/upload/a.pptx'));
   assert.equal((onDisk() as unknown[]).length, 1, 'the folder is made with its parents and the file written');
   assert.deepEqual(lines, []);
 });
 
-test('a file that cannot be used is read as empty, and the next save writes a whole one', () => {
+test('changes that come together are written once, soon; a flush writes them at once', () => {
+  fake = installFakeClock(Date.UTC(2025, 3, 7, 9));
+  for (let i = 0; i < 50; i++) addEntry(wid(`/s/upload/${i}.pptx`));
+  assert.equal(fs.existsSync(file), false, 'nothing yet: fifty changes, not fifty rewrites of the whole list');
+  fake.advance(SAVE_DELAY_MS);
+  assert.equal((JSON.parse(fs.readFileSync(file, 'utf8')) as unknown[]).length, 50, 'written once the changes stop coming');
+  fs.writeFileSync(file, 'marker');
+  fake.advance(SAVE_DELAY_MS * 4);
+  assert.equal(fs.readFileSync(file, 'utf8'), 'marker', 'nothing changed since: nothing is written again');
+  dropEntry('/s/upload/0.pptx');
+  assert.equal(flushPending(), true);
+  assert.equal((JSON.parse(fs.readFileSync(file, 'utf8')) as unknown[]).length, 49, 'a flush does not wait');
+});
+
+test('a file that cannot be used is kept aside as .bad and said once; the list is empty and the next save writes a whole one', () => {
   const whole = JSON.stringify([wid('/s/upload/a.pptx'), win('/s/Съезд/b.pptx')], null, 2);
   const cases: [what: string, content: string | null][] = [
     ['cut in the middle by a crash', whole.slice(0, Math.floor(whole.length / 2))],
@@ -101,7 +125,12 @@ test('a file that cannot be used is read as empty, and the next save writes a wh
     else fs.writeFileSync(file, content);
     loadPending();
     assert.deepEqual(pendingEntries(), [], what);
-    assert.deepEqual(lines, [], `${what}: reading writes no journal line`);
+    assert.equal(lines.length, 1, `${what}: said once`);
+    assert.match(lines[0]!, /^\[ПРИЁМ\] реестр неотправленных kardelon-pending\.json не читается .*копии в ветке приёма не удаляются$/, what);
+    if (content !== null) {
+      assert.match(lines[0]!, /копия сохранена как kardelon-pending\.json\.bad/, what);
+      assert.equal(fs.readFileSync(badCopyOf(file), 'utf8'), content, `${what}: the damaged bytes are kept as they were`);
+    }
     if (content === null) fs.rmdirSync(file);
     const e = wid('/s/upload/c.pptx');
     addEntry(e);
@@ -113,6 +142,7 @@ test('entries are written with a 2-space indent, their keys in the order of each
   fake = installFakeClock(Date.UTC(2025, 3, 7, 9, 5, 3, 42));
   addEntry(win('/s/Съезд/Доклад.pptx', '/s/Съезд/Доклад.pdf'));
   addEntry(wid('/s/upload/Съезд/a.pptx', { relFolder: 'Папка/a.pptx' }));
+  flushPending();
   const text = fs.readFileSync(file, 'utf8');
   assert.equal(
     text,
@@ -151,11 +181,13 @@ test('entries are written with a 2-space indent, their keys in the order of each
 
 test('the registry is replaced by a rename, never rewritten in place: a save that fails leaves the old file whole', () => {
   addEntry(wid('/s/upload/a.pptx'));
+  flushPending();
   const before = fs.readFileSync(file, 'utf8');
   // The temporary file beside the registry cannot be made: the save fails before touching the registry.
   fs.mkdirSync(file + '.tmp');
   const e = wid('/s/upload/b.pptx');
   addEntry(e);
+  assert.equal(flushPending(), false, 'the flush says it failed');
   assert.equal(fs.readFileSync(file, 'utf8'), before, 'the old file is untouched');
   assert.equal(lines.length, 1);
   assert.match(lines[0]!, /^\[UPLOAD\] не удалось сохранить реестр: .+/);
@@ -171,6 +203,7 @@ test('a save whose folder cannot be made is journalled and does not throw', () =
   fs.writeFileSync(blocker, 'a file, not a folder');
   useRegistry(path.join(blocker, 'sub', 'kardelon-pending.json'));
   assert.doesNotThrow(() => addEntry(wid('/s/upload/a.pptx')));
+  assert.equal(flushPending(), false);
   assert.equal(lines.length, 1);
   assert.match(lines[0]!, /^\[UPLOAD\] не удалось сохранить реестр: /);
   assert.equal(pendingCount(), 1);
@@ -200,8 +233,10 @@ test('adding replaces entries with the same exact local path; two spellings of o
 
 test('dropEntry saves only when something was removed', () => {
   addEntry(wid('/s/upload/a.pptx'));
+  flushPending();
   fs.writeFileSync(file, 'marker');
   dropEntry('/s/upload/other.pptx');
+  flushPending();
   assert.equal(fs.readFileSync(file, 'utf8'), 'marker');
   dropEntry('/s/upload/a.pptx');
   assert.deepEqual(onDisk(), []);
@@ -225,6 +260,7 @@ test('pendingCount counts unsent widget entries, those whose attempts are used u
   assert.equal(isWidgetEntry(pendingEntries()[0]), true);
   assert.equal(isWidgetEntry(pendingEntries()[3]), false);
   assert.equal(isWidgetEntry(null), false);
+  flushPending();
   loadPending();
   assert.equal(pendingCount(), 2, 'after a restart too');
 });
@@ -235,7 +271,7 @@ test('a flow that held an entry across a wait marks it only while it is still li
   addEntry(a);
   addEntry(b);
   assert.equal(updateEntry(a, { uploaded: true }), true);
-  assert.equal((onDisk() as WidgetEntry[])[0]!.uploaded, true, 'saved at once');
+  assert.equal((onDisk() as WidgetEntry[])[0]!.uploaded, true, 'saved');
   removeEntry(b);
   assert.equal(updateEntry(b, { tries: 1 }), false);
   assert.deepEqual(pendingEntries(), [a], 'a removed entry is not brought back');
@@ -264,4 +300,28 @@ test('the in-flight set holds exact paths while a send runs, and lets go however
   );
   assert.equal(inFlight.size, 0);
   assert.equal(UPLOAD_BRANCH, 'upload');
+});
+
+test('a moved sync folder moves the entries under it, and the registry is written at once', () => {
+  const copy = wid('/old/Kardelon/upload/Съезд/a.pptx');
+  const own = win('/old/Kardelon/Съезд/b.pptx', '/old/Kardelon/Съезд/b.pdf');
+  const elsewhere = wid('/other/upload/c.pptx');
+  addEntry(copy);
+  addEntry(own);
+  addEntry(elsewhere);
+  flushPending();
+  assert.equal(rekeyPending('/old/Kardelon', '/new/Kardelon'), 2);
+  assert.deepEqual(
+    (JSON.parse(fs.readFileSync(file, 'utf8')) as WindowEntry[]).map((e) => [e.localPath, e.processedLocal ?? null]),
+    [
+      ['/new/Kardelon/upload/Съезд/a.pptx', null],
+      ['/new/Kardelon/Съезд/b.pptx', '/new/Kardelon/Съезд/b.pdf'],
+      ['/other/upload/c.pptx', null],
+    ],
+    'on disk before the move answers, without waiting for a later save',
+  );
+  assert.equal(rekeyPending('/new/Kardelon', '/new/Kardelon/'), 0, 'the same folder moves nothing');
+  fs.mkdirSync(file + '.tmp');
+  assert.throws(() => rekeyPending('/new/Kardelon', '/third'), /не сохранился/, 'a registry that cannot be written is said');
+  fs.rmdirSync(file + '.tmp');
 });

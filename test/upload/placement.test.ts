@@ -9,7 +9,8 @@ import { afterEach, test } from 'node:test';
 import { cfg } from '../../app/core/config.js';
 import { UPLOAD_CHANNELS, UPLOAD_MESSAGES, type DroppedFile, type PlacementPayload } from '../../app/shared/channels.js';
 import { pendingEntries, type WidgetEntry } from '../../app/upload/pending.js';
-import { expandTree, pickForMatch, safeSeg, shortErr } from '../../app/upload/placement.js';
+import { listDrop } from '../../app/upload/listing.js';
+import { pickForMatch, safeSeg, shortErr } from '../../app/upload/placement.js';
 import { EVENT_FOLDER } from '../../devserver/sample.js';
 import { buildFont } from '../../devserver/font.js';
 import { listTree } from '../support/tidy-tree.js';
@@ -92,7 +93,7 @@ test('the listing keeps each file\'s path from the dropped item, seven levels de
   e.file('A/1/2/3/4/5/6/deep.mp4', 5);
   e.file('A/1/2/3/4/5/6/7/too-deep.mp4', 5);
   const single = e.file('Отдельно.pdf', 7);
-  const files = expandTree([top, path.join(e.drive, 'A'), single, path.join(e.drive, 'нет')]);
+  const { files } = await listDrop([top, path.join(e.drive, 'A'), single, path.join(e.drive, 'нет')]);
   assert.deepEqual(
     files.map((x) => [x.rel, x.name, x.size, x.abs === path.join(e.drive, ...x.rel.split('/'))]).sort(),
     [

@@ -101,7 +101,7 @@ test('a live satellite takes the file: its fields in order, the key as x-sat-tok
   const pathReply = await getUploadPath(TALK, path.basename(f.file));
   assert.equal(pathReply?.ok, true);
   const progress: [number, number][] = [];
-  const reply = await sendFile(f.file, talk, pathReply, 'Петров/Петров — Итоги «года».pptx', (a, b) => progress.push([a, b]));
+  const reply = await sendFile(f.file, talk, { pathReply, relFolder: 'Петров/Петров — Итоги «года».pptx', progress: (a, b) => progress.push([a, b]) });
   assert.equal(typeof reply.uploadId, 'number');
   assert.deepEqual(reply.problems, []);
   const [u] = peers.satellite.uploads();
@@ -144,7 +144,7 @@ test('the satellite form leaves out empty fields: no upload-path reply, no relat
   const upload = peers.satellite.requests().find((r) => r.path === SAT_UPLOAD_PATH)!;
   assert.equal(upload.target, SAT_UPLOAD_PATH, 'the query of the target address is not sent');
   // A relative path equal to the name still goes to the satellite.
-  await sendFile(f.file, TALK, null, 'clip.mp4');
+  await sendFile(f.file, TALK, { relFolder: 'clip.mp4' });
   assert.deepEqual(peers.satellite.uploads()[1]!.fields.find((x) => x.name === 'relative_path')?.value, 'clip.mp4');
   assert.equal(DEFAULT_REGISTER_URL, '/api/upload-register');
 });
@@ -161,7 +161,7 @@ test('no usable satellite: an empty list, other kinds, a bad address, a dead pro
     peers.server.clearUploads();
     resetTargets();
     const f = makeFile('Доклад.pptx', 5000);
-    const reply = await sendFile(f.file, TALK, null, 'Доклад.pptx');
+    const reply = await sendFile(f.file, TALK, { relFolder: 'Доклад.pptx' });
     assert.equal(typeof reply.uploadId, 'number', what);
     const ups = peers.server.uploads();
     assert.equal(ups.length, 1, what);
@@ -198,7 +198,7 @@ test('a satellite that answers its probe but refuses the upload is journalled, a
   const f = makeFile('Доклад.pptx', 3 * MIB);
   peers.satellite.fault(SAT_UPLOAD_PATH, { status: 500, body: `сломался, ключ ${peers.satellite.uploadToken}` });
   const progress: number[] = [];
-  const reply = await sendFile(f.file, TALK, null, null, (a) => progress.push(a));
+  const reply = await sendFile(f.file, TALK, { progress: (a) => progress.push(a) });
   assert.equal(typeof reply.uploadId, 'number');
   assert.equal(peers.server.uploads()[0]!.sha256, f.sha256);
   assert.deepEqual(progress, [MIB, 2 * MIB, 3 * MIB, MIB, 2 * MIB, 3 * MIB], 'the second route counts from zero');

@@ -1,0 +1,186 @@
+// The one way a file is taken in at the venue, for the upload window and the placement window
+// alike: ask where it goes, copy it there and check the copy, record it, send the copy, settle
+// the reply. Where the two windows differ is a destination: where the copy lies (the hall folder
+// or the upload branch), what is recorded, how it is sent, and what becomes of a copy the server
+// refuses (the upload window removes it, since the hall must not show a refused file; the branch
+// keeps it as the venue's record of what was brought) or of one whose send failed (the branch
+// sends it again later; the upload window leaves it for the operator).
+//
+// Every file of a commit is copied and recorded first, and the registry written once, before the
+// first byte goes to the network: the speaker's drive can then leave the desk, and a crash in the
+// middle of a long send leaves entries that the re-send pass finishes. Only then is each copy sent,
+// the copy and never the source (a source rewritten during the send would reach the receiver
+// torn while the copy keeps the old bytes).
+
+import { errText } from '../core/errors.js';
+import { uploadContext } from './context.js';
+import { addEntry, flushPending, isWidgetEntry, removeEntry, savePending, updateEntry, whileInFlight, type PendingEntry } from './pending.js';
+import { copyIntoPlace, removeQuietly } from './place.js';
+import { firstNote, type UploadPathReply, type UploadReply } from './transport.js';
+
+/** The journal tags of the intake: one per flow, and the tag of the way out for everything else. */
+export const TAG = {
+  /** The upload window's files. */
+  window: '[UPLOAD]',
+  /** The placement window's files (dropped on the widget). */
+  placement: '[WIDGET]',
+  /** The way out: targets, satellites, the upload branch, the registry, listings. */
+  route: '[ПРИЁМ]',
+  /** The re-send pass. */
+  resend: '[ДОСЫЛ]',
+} as const;
+
+export const SYSTEM_FILE_ERROR = 'Служебный файл';
+export const SYSTEM_FILE_HINT = 'Это не презентация, а служебный файл системы.';
+export const SEND_FAILED = 'Не удалось отправить';
+/** Said of a copy that lies on this computer but whose record could not be written. */
+export const NOT_RECORDED = 'реестр неотправленных не сохранился — копия лежит на этом компьютере, но сама не уйдёт: отправьте её ещё раз';
+
+/** A file to take in: where it is now and what it is called on the drive. */
+export interface Incoming {
+  abs: string;
+  name: string;
+  /** Its path from the dropped item, "/"-separated; its name for a loose file. */
+  rel: string;
+}
+
+/** Where a destination puts a file, with what it needs to record and send it. */
+export interface Target {
+  copy: string;
+  /** The folder the copy must stay inside: no link on the way down from it is followed. */
+  root: string;
+  /** How the journal names the place. */
+  shown: string;
+  pathReply: UploadPathReply | null;
+  /** The talk's hall is none of this computer's (the upload window says so). */
+  reception?: boolean;
+  /** Placed without the server's word on the place (the server did not answer): the re-send settles it. */
+  provisional?: boolean;
+}
+
+export interface Placed {
+  incoming: Incoming;
+  target: Target;
+  entry: PendingEntry;
+}
+
+/** What became of one file. */
+export type Outcome =
+  | { kind: 'delivered'; placed: Placed; reply: UploadReply }
+  | { kind: 'refused'; placed: Placed; short: string; hint: string | null }
+  | { kind: 'ignored'; placed: Placed }
+  /** Taken in and recorded; the re-send pass will send it. */
+  | { kind: 'waiting'; placed: Placed; error: string }
+  /** Taken in but not sent, and nothing will send it by itself. */
+  | { kind: 'unsent'; placed: Placed; error: string }
+  /** Not taken in at all: nothing of it is on this computer. */
+  | { kind: 'failed'; incoming: Incoming; error: string };
+
+export interface Destination {
+  /** The journal tag of the flow. */
+  tag: string;
+  /** Where the file goes; throws with the reason when it cannot be taken. */
+  place(f: Incoming): Promise<Target>;
+  /** The registry entry of the copy at its place. */
+  entryOf(f: Incoming, at: Target): PendingEntry;
+  /** The first journal line of a copy in place. */
+  placedLine(f: Incoming, at: Target): string;
+  /** Sends the copy; `percent` is called as pieces go. */
+  send(p: Placed, percent: (sent: number, size: number) => void): Promise<UploadReply>;
+  /** What becomes of a copy the server refused. */
+  refusedCopy: 'remove' | 'keep';
+  /** A copy whose send failed waits for the re-send pass. */
+  resends: boolean;
+}
+
+export interface Progress {
+  placed(f: Incoming, at: Target): void;
+  sending(f: Incoming, percent: number): void;
+}
+
+/** A whole percentage of a file sent, 0 to 100. */
+export function percentOf(sent: number, size: number): number {
+  if (!(size > 0)) return 100;
+  return Math.max(0, Math.min(100, Math.round((sent / size) * 100)));
+}
+
+/** What a reply says of the file: refused (with the first reason), dropped as a system file, or taken. */
+export function verdictOf(reply: UploadReply | null, name: string): { kind: 'refused'; short: string; hint: string | null } | { kind: 'ignored' } | { kind: 'taken' } {
+  const problem = firstNote(reply?.problems);
+  if (problem) return { kind: 'refused', short: problem.short, hint: problem.hint };
+  if (Array.isArray(reply?.ignored) && reply.ignored.includes(name)) return { kind: 'ignored' };
+  return { kind: 'taken' };
+}
+
+/** Copies one file into its place and records it; the entry is in the list (not yet on disk). */
+async function placeOne(f: Incoming, dest: Destination, progress: Progress): Promise<Placed | Outcome> {
+  const { log } = uploadContext();
+  try {
+    const at = await dest.place(f);
+    let entry: PendingEntry | null = null;
+    await copyIntoPlace(f.abs, at.copy, at.root, () => {
+      // Recorded the moment it has its name: from then on the cleanups spare it.
+      entry = dest.entryOf(f, at);
+      addEntry(entry);
+    });
+    log(dest.placedLine(f, at));
+    progress.placed(f, at);
+    return { incoming: f, target: at, entry: entry! };
+  } catch (e) {
+    log(`${dest.tag} ошибка по «${f.name}»: ${errText(e)}`);
+    return { kind: 'failed', incoming: f, error: errText(e) };
+  }
+}
+
+/** Sends one placed copy and settles the reply. `recorded`: its entry is on disk. */
+async function sendOne(p: Placed, dest: Destination, progress: Progress, recorded: boolean): Promise<Outcome> {
+  const { log } = uploadContext();
+  const name = p.incoming.name;
+  try {
+    const percent = (sent: number, size: number) => progress.sending(p.incoming, percentOf(sent, size));
+    const send = () => dest.send(p, percent);
+    const reply = isWidgetEntry(p.entry) ? await whileInFlight(p.entry.localPath, send) : await send();
+    const verdict = verdictOf(reply, name);
+    if (verdict.kind === 'refused') {
+      // A repeat would get the same answer.
+      if (dest.refusedCopy === 'remove') removeQuietly(p.target.copy, `${dest.tag} копия не удалена`);
+      removeEntry(p.entry);
+      return { kind: 'refused', placed: p, short: verdict.short, hint: verdict.hint };
+    }
+    if (verdict.kind === 'ignored') {
+      // Nothing of a system file is kept or ever sent again.
+      removeQuietly(p.target.copy, `${dest.tag} копия служебного файла не удалена`);
+      removeEntry(p.entry);
+      return { kind: 'ignored', placed: p };
+    }
+    updateEntry(p.entry, { uploaded: true });
+    log(`${dest.tag} «${name}» отдан на хранилище`);
+    return { kind: 'delivered', placed: p, reply };
+  } catch (e) {
+    const error = errText(e);
+    // Only a copy whose entry is on disk will be sent again; saying so of any other would let
+    // the speaker leave with the only source.
+    if (dest.resends && recorded) {
+      log(`${dest.tag} ошибка по «${name}»: ${error} — попробуем дослать позже`);
+      return { kind: 'waiting', placed: p, error };
+    }
+    log(`${dest.tag} ошибка по «${name}»: ${error}`);
+    return { kind: 'unsent', placed: p, error: dest.resends ? `${error}; ${NOT_RECORDED}` : error };
+  } finally {
+    savePending();
+  }
+}
+
+/**
+ * Takes the files in, in the order given: every one copied and recorded first, the registry
+ * written, then every copy sent. Answers one outcome per file, in order.
+ */
+export async function takeIn(files: readonly Incoming[], dest: Destination, progress: Progress): Promise<Outcome[]> {
+  const placed: (Placed | Outcome)[] = [];
+  for (const f of files) placed.push(await placeOne(f, dest, progress));
+  const recorded = flushPending();
+  const outcomes: Outcome[] = [];
+  for (const p of placed) outcomes.push('kind' in p ? p : await sendOne(p, dest, progress, recorded));
+  flushPending();
+  return outcomes;
+}
