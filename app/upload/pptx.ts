@@ -63,9 +63,9 @@ export interface EntryRef {
 }
 
 export interface PptxText {
-  /** Plain text of each slide read, in slide-number order; a slide that could not be read gives "". */
+  /** Plain text of each slide read, in slide-number order, at most `SLIDE_TEXT_MAX` characters each; a slide that could not be read gives "". */
   slides: string[];
-  /** The document's author, trimmed, or "". */
+  /** The document's author, trimmed, at most `CREATOR_MAX` characters, or "". */
   creator: string;
   /** Null on success, else a short text. */
   error: string | null;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { SLIDES, extract } from '../../app/upload/pptx.js';
+import { CREATOR_MAX, SLIDES, SLIDE_TEXT_MAX, extract } from '../../app/upload/pptx.js';
 import { buildPptx } from '../../devserver/pptx.js';
 import { readZip } from '../support/demo-zip.js';
 import { watchReads } from '../support/read-watch.js';
@@ -158,8 +158,8 @@ for (const [label, deck] of [
       assert.deepEqual(log.pastEnd, [], `${name}: read past the end`);
       assert.ok(log.largest <= Math.max(bytes.length, 1), `${name}: one read of ${log.largest} bytes from ${bytes.length}`);
       assert.ok(log.asked <= 10 * bytes.length, `${name}: ${log.asked} bytes asked of ${bytes.length}`);
-      assert.ok(Array.isArray(r.slides) && r.slides.length <= SLIDES && r.slides.every((s) => typeof s === 'string'), name);
-      assert.equal(typeof r.creator, 'string', name);
+      assert.ok(Array.isArray(r.slides) && r.slides.length <= SLIDES && r.slides.every((s) => typeof s === 'string' && s.length <= SLIDE_TEXT_MAX), name);
+      assert.ok(typeof r.creator === 'string' && r.creator.length <= CREATOR_MAX, name);
       if (r.error === null) {
         assert.ok(r.slides.length > 0, name);
         if (r.slides.join() === WANT.slides.join() && r.creator === WANT.creator) whole++;

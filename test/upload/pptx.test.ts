@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
-import { DIRECTORY_MAX, ENTRY_TEXT_MAX, SLIDES, TAIL, extract, readAt, readCentral, readEntry, strip } from '../../app/upload/pptx.js';
+import { CREATOR_MAX, DEFLATE_IN_MAX, DIRECTORY_MAX, ENTRY_TEXT_MAX, SLIDES, SLIDE_TEXT_MAX, TAIL, extract, readAt, readCentral, readEntry, strip } from '../../app/upload/pptx.js';
 import { buildPptx } from '../../devserver/pptx.js';
 import { watchReads } from '../support/read-watch.js';
 import { makeZip, type MakeEntry } from '../support/zip-maker.js';
@@ -146,23 +147,82 @@ test('slides are taken by the number in their names, and one that cannot be read
   }
 });
 
-test('one entry is refused beyond 8 MiB of text, so a zip bomb claims no memory', () => {
-  assert.equal(ENTRY_TEXT_MAX, 8 * 1048576);
-  const zeros = Buffer.alloc(ENTRY_TEXT_MAX + 1);
-  const bomb = deflateRawSync(zeros, { level: 9 });
+test('one entry is unpacked up to ENTRY_TEXT_MAX bytes of text, and a longer one gives the text it begins with', () => {
+  const max = ENTRY_TEXT_MAX;
+  const fits = Buffer.alloc(max, 'a');
+  // A deflated run of repeated text: a few kilobytes that unpack to 8 MiB.
+  const run = Buffer.from('<a:t>снова и снова</a:t> '.repeat(Math.ceil((8 * max) / 40))).subarray(0, 8 * max);
+  const bomb = deflateRawSync(run, { level: 9 });
   assert.ok(bomb.length < 64 * 1024);
-  const fits = Buffer.alloc(ENTRY_TEXT_MAX, 'a');
-  const cases: { name: string; entries: MakeEntry[]; slides: string[] }[] = [
-    { name: 'deflated past the bound', entries: [{ name: 'ppt/slides/slide1.xml', body: bomb }, slide(2, 'два')], slides: ['', 'два'] },
-    { name: 'stored past the bound', entries: [{ name: 'ppt/slides/slide1.xml', data: zeros, method: 0 }, slide(2, 'два')], slides: ['', 'два'] },
-    { name: 'deflated, just inside', entries: [{ name: 'ppt/slides/slide1.xml', data: fits }], slides: [fits.toString()] },
-    { name: 'stored, just inside', entries: [{ name: 'ppt/slides/slide1.xml', data: fits, method: 0 }], slides: [fits.toString()] },
+  // Text that deflate hardly shrinks, and text deflated without compression, whose stream is
+  // longer than what is read of it.
+  const dense = Buffer.from(randomBytes(1.5 * max).toString('hex'));
+  const loose = deflateRawSync(dense, { level: 0 });
+  assert.ok(loose.length > DEFLATE_IN_MAX);
+  // The bound falls inside a two-byte letter, which goes with the rest.
+  const letters = Buffer.from('a' + 'ж'.repeat(max));
+  const head = (b: Buffer) => b.subarray(0, max).toString();
+  const cases: { name: string; entry: MakeEntry; want: string }[] = [
+    { name: 'deflated, just inside', entry: { name: 'e', data: fits }, want: fits.toString() },
+    { name: 'stored, just inside', entry: { name: 'e', data: fits, method: 0 }, want: fits.toString() },
+    { name: 'a deflated run of 8 MiB', entry: { name: 'e', body: bomb }, want: head(run) },
+    { name: 'a stored entry of 8 MiB', entry: { name: 'e', data: run, method: 0 }, want: head(run) },
+    { name: 'dense text deflated', entry: { name: 'e', data: dense }, want: head(dense) },
+    { name: 'a deflated stream longer than what is read', entry: { name: 'e', body: loose }, want: head(dense) },
+    { name: 'a letter cut by the bound, deflated', entry: { name: 'e', data: letters }, want: 'a' + 'ж'.repeat(max / 2 - 1) },
+    { name: 'a letter cut by the bound, stored', entry: { name: 'e', data: letters, method: 0 }, want: 'a' + 'ж'.repeat(max / 2 - 1) },
   ];
   for (const c of cases) {
-    const file = put(makeZip(c.entries));
-    const { value, log } = watchReads(() => extract(file));
-    assert.deepEqual(value.slides, c.slides, c.name);
-    assert.ok(log.largest <= ENTRY_TEXT_MAX + 1, `${c.name}: largest read ${log.largest}`);
+    const file = put(makeZip([c.entry]));
+    const fd = fs.openSync(file, 'r');
+    try {
+      const e = readCentral(fd, fs.fstatSync(fd).size).get('e')!;
+      const { value, log } = watchReads(() => readEntry(fd, e));
+      assert.equal(value.length, c.want.length, c.name);
+      assert.ok(value === c.want, `${c.name}: the text the entry begins with`);
+      assert.ok(log.largest <= DEFLATE_IN_MAX, `${c.name}: largest read ${log.largest}`);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+});
+
+test('six slides and an author that unpack to many megabytes each give a few kilobytes of text', () => {
+  const para = '<a:p><a:r><a:rPr lang="ru-RU"/><a:t>раз два</a:t></a:r></a:p>';
+  const xml = Buffer.from('<p:sld><p:cSld><p:spTree><p:sp><p:txBody>' + para.repeat(Math.ceil((16 * 1048576) / para.length)));
+  const body = deflateRawSync(xml);
+  const author = `<dc:creator>${'Иван Петров '.repeat(500_000)}</dc:creator>`;
+  const entries: MakeEntry[] = [
+    ...[1, 2, 3, 4, 5].map((n) => ({ name: `ppt/slides/slide${n}.xml`, body })),
+    { name: 'ppt/slides/slide6.xml', data: xml.subarray(0, 3 * 1048576), method: 0 },
+    core(author),
+  ];
+  const file = put(makeZip(entries));
+  assert.ok(fs.statSync(file).size < 5 * 1048576);
+  const { value, log } = watchReads(() => extract(file));
+  const slideWant = 'раз два '.repeat(SLIDE_TEXT_MAX / 8).trimEnd();
+  assert.deepEqual(value, { slides: Array(SLIDES).fill(slideWant), creator: 'Иван Петров '.repeat(21) + 'Иван', error: null });
+  for (const s of value.slides) assert.ok(s.length <= SLIDE_TEXT_MAX);
+  assert.ok(value.creator.length <= CREATOR_MAX);
+  assert.ok(log.largest <= DEFLATE_IN_MAX, `largest read ${log.largest}`);
+});
+
+test('a slide longer than the bound gives the words it begins with, and one just inside it all of its words', () => {
+  const start = '<p:sld><a:p><a:t>Начало</a:t></a:p>';
+  const end = '<a:p><a:t>Конец</a:t></a:p></p:sld>';
+  const filler = (n: number) => '<a:ext cx="1"/>'.repeat(Math.ceil(n / 15)).slice(0, n);
+  const inside = start + filler(ENTRY_TEXT_MAX - Buffer.byteLength(start + end)) + end;
+  const beyond = start + filler(3 * ENTRY_TEXT_MAX) + end;
+  assert.equal(Buffer.byteLength(inside), ENTRY_TEXT_MAX);
+  const cases: { name: string; data: string; method: number; want: string }[] = [
+    { name: 'deflated, inside', data: inside, method: 8, want: 'Начало Конец' },
+    { name: 'stored, inside', data: inside, method: 0, want: 'Начало Конец' },
+    { name: 'deflated, beyond', data: beyond, method: 8, want: 'Начало' },
+    { name: 'stored, beyond', data: beyond, method: 0, want: 'Начало' },
+  ];
+  for (const c of cases) {
+    const r = extractWatched(put(makeZip([{ name: 'ppt/slides/slide1.xml', data: c.data, method: c.method }, slide(2, 'два')])));
+    assert.deepEqual(r, { slides: [c.want, 'два'], creator: '', error: null }, c.name);
   }
 });
 
