@@ -29,6 +29,8 @@ export function retryWait(tries: number): number {
 }
 
 let retryBusy = false;
+/** The pass running now, for whoever must wait until the way is quiet (quitting, tests). */
+let _running: Promise<unknown> = Promise.resolve();
 
 /** Whether an entry is due in a pass that began at `start`. */
 function due(e: unknown, start: number): e is WidgetEntry {
@@ -46,11 +48,18 @@ function due(e: unknown, start: number): e is WidgetEntry {
 export async function retryPending(): Promise<{ done: number; failed: number }> {
   if (retryBusy) return { done: 0, failed: 0 };
   retryBusy = true;
+  const run = pass();
+  _running = run.catch(() => {});
   try {
-    return await pass();
+    return await run;
   } finally {
     retryBusy = false;
   }
+}
+
+/** Resolves once no re-send pass is running. */
+export async function resendSettled(): Promise<void> {
+  await _running;
 }
 
 /** A widget entry as the re-send reads it: with the talk to make and the place to settle, when the commit could not. */
@@ -246,5 +255,6 @@ export function dropUploadBranch(folder: unknown): { removed: number; kept: numb
 /** The pass's busy mark back to a fresh start (tests). */
 export function resetRetryState(): void {
   retryBusy = false;
+  _running = Promise.resolve();
   _saidOutside.clear();
 }

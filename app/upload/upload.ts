@@ -15,7 +15,7 @@ import { closePlacementWindow, closeWidget, forgetWindows } from './windows.js';
 
 export { UPLOAD_BRANCH, flushPending, getProtectedPaths, pendingCount, rekeyPending } from './pending.js';
 export { reconcileAfterSync } from './upload-window.js';
-export { dropUploadBranch, retryPending, startResend, RETRY_MAX, RETRY_WAITS } from './retry.js';
+export { dropUploadBranch, resendSettled, retryPending, startResend, RETRY_MAX, RETRY_WAITS } from './retry.js';
 export { closeWidget, openUploadWindow, openWidget, widgetOpen } from './windows.js';
 
 export const NO_PATH_KEY = 'upload: не передан pathKey — сравнение путей разойдётся с уборкой';

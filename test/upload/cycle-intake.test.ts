@@ -9,7 +9,7 @@ import { afterEach, test } from 'node:test';
 import { UPLOAD_CHANNELS, UPLOAD_MESSAGES, type PlacementPayload } from '../../app/shared/channels.js';
 import { doSync } from '../../app/sync/cycle.js';
 import { pendingEntries, type WidgetEntry, type WindowEntry } from '../../app/upload/pending.js';
-import { pendingCount } from '../../app/upload/upload.js';
+import { pendingCount, resendSettled } from '../../app/upload/upload.js';
 import { EVENT_FOLDER, EVENT_ID } from '../../devserver/sample.js';
 import { until } from '../support/server-clock.js';
 import { OTHER_TALK, OWN_TALK, linesOf, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
@@ -94,6 +94,7 @@ test('after a cycle the unsent copies leave; on a reception desk with no hall to
     e.peers.server.clearFaults();
     await e.peers.satellite.refuse(false);
     await doSync();
+    await resendSettled();
     assert.equal(pendingCount(), 0, `halls ${JSON.stringify(halls)}`);
     assert.ok(e.lines.all().includes('[ДОСЫЛ] «доклад.pptx» дошёл с попытки 1'));
     await env.close();

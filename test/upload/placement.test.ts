@@ -291,7 +291,14 @@ test('the replies of a send: a refusal keeps the copy, a system file loses it, a
   const lone = e.file('Позже.pptx');
   await drop(e, [lone]);
   const [late] = ((await e.host.callBridgeFrom(e.window('placement')!, U.commitPlacement, commitRecord(payloadOf(e).files))) as any).results;
-  assert.deepEqual(late, { file: 'Позже.pptx', ok: false, error: 'Не удалось отправить', hint: 'HTTP 503: {"error":"status 503"}. Попробуем дослать сами.' });
+  assert.deepEqual(late, {
+    file: 'Позже.pptx',
+    ok: false,
+    waiting: true,
+    error: 'Не удалось отправить',
+    hint: 'HTTP 503: {"error":"status 503"}. Попробуем дослать сами.',
+    dir: e.at(`upload/${TALK_DIR}`),
+  });
   assert.ok(e.lines.all().includes('[WIDGET] ошибка по «Позже.pptx»: HTTP 503: {"error":"status 503"} — попробуем дослать позже'));
   const waiting = widgetEntries().find((x) => x.name === 'Позже.pptx')!;
   assert.deepEqual([waiting.uploaded, fs.existsSync(waiting.localPath)], [false, true]);

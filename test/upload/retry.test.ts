@@ -132,7 +132,7 @@ test('with the receivers really down each failed attempt waits as the table says
   assert.ok(e.lines.all().includes('[ДОСЫЛ] «a.pptx» дошёл с попытки 5'));
 });
 
-test('twelve failed attempts are the end: never tried again, still counted, the copy kept through its event\'s branch cleanup', async () => {
+test('twelve failed attempts are the end: never tried again, still counted, the copy kept through its event\'s branch cleanup with every copy not known to be delivered', async () => {
   env = await startIntakeEnv();
   const e = env;
   const clock = e.fakeClock();
@@ -162,10 +162,12 @@ test('twelve failed attempts are the end: never tried again, still counted, the 
   const stray = e.at(`upload/${EVENT_FOLDER}/чей-то/лишний.pdf`);
   fs.mkdirSync(path.dirname(stray), { recursive: true });
   fs.writeFileSync(stray, 'x');
-  assert.deepEqual(dropUploadBranch(EVENT_FOLDER), { removed: 2, kept: 1 });
-  assert.deepEqual([fs.existsSync(kept), fs.existsSync(gone), fs.existsSync(path.dirname(gone)), fs.existsSync(path.dirname(stray))], [true, false, false, false]);
+  // Only the delivered copy goes: a file no entry names may be all that is left of one whose
+  // entry was lost (a damaged registry, a save that failed), so it stays with the unsent one.
+  assert.deepEqual(dropUploadBranch(EVENT_FOLDER), { removed: 1, kept: 2 });
+  assert.deepEqual([fs.existsSync(kept), fs.existsSync(gone), fs.existsSync(path.dirname(gone)), fs.existsSync(stray)], [true, false, false, true]);
   assert.deepEqual(entries().map((x) => [x.name, x.uploaded]), [['застрял.pptx', false]]);
-  assert.ok(e.lines.all().includes(`[ПРИЁМ] ветка «${EVENT_FOLDER}»: удалено 2, оставлено неотправленных 1`));
+  assert.ok(e.lines.all().includes(`[ПРИЁМ] ветка «${EVENT_FOLDER}»: удалено 1, оставлено неотправленных 2`));
 });
 
 test('one pass at a time, and never a second send of a file the commit is still sending', async () => {

@@ -18,6 +18,8 @@ import {
   firstNote,
   formFileName,
   getTargets,
+  replyWaitMs,
+  SEND_SILENCE_MS,
   getUploadPath,
   pingTarget,
   postToSatellite,
@@ -378,13 +380,19 @@ test('fonts go in one form, each file as "fontfiles" with its own name', async (
   ]);
 });
 
-test('silence limits: 60 s for a JSON POST, 1 h for the server upload, 2 h for a satellite, 2 min for fonts', async () => {
+test('time limits: a person at the desk waits 15 s for a JSON answer, the re-send pass a minute of silence; fonts 2 min of silence', async () => {
   fake = installFakeClock();
   const f = makeFile('a.pptx', 5000);
   const cases: [what: string, limit: number, run: () => Promise<unknown>, arrange: () => void, text: string][] = [
-    ['JSON POST', 60000, () => apiPostJson('/api/client/talk', {}), () => peers.server.fault('/api/client/talk', { hang: true }), 'Таймаут'],
-    ['server upload', 3600000, () => uploadToServer(f.file, TALK), () => peers.server.fault('/upload-async', { hang: true }), 'Таймаут отправки'],
-    ['satellite upload', 7200000, () => postToSatellite(satTarget, f.file, {}), () => peers.satellite.fault(SAT_UPLOAD_PATH, { hang: true }), 'таймаут'],
+    ['JSON POST at the desk', 15000, () => apiPostJson('/api/client/talk', {}), () => peers.server.fault('/api/client/talk', { hang: true }), 'сервер не ответил за 15 с'],
+    ['a silent JSON POST of the re-send', 60000, () => apiPostJson('/api/client/talk', {}, 'background'), () => peers.server.fault('/api/client/talk', { hang: true }), 'Таймаут'],
+    [
+      'a GET at the desk whose answer trickles a byte a second',
+      15000,
+      () => apiGet('/api/client/halls'),
+      () => peers.server.fault('/api/client/halls', { trickle: { bytes: 1, everyMs: 1000 } }),
+      'сервер не ответил за 15 с',
+    ],
     ['fonts', 120000, () => sendFonts([f.file]), () => peers.server.fault('/api/client/fonts', { hang: true }), 'Таймаут отправки шрифтов'],
   ];
   for (const [what, limit, run, arrange, text] of cases) {
@@ -399,6 +407,52 @@ test('silence limits: 60 s for a JSON POST, 1 h for the server upload, 2 h for a
     await fake.advanceAsync(1, 1);
     const err = await p;
     assert.equal(err.message, text, what);
+    assert.equal(err.code, 'TIMEOUT', what);
+    peers.server.clearFaults();
+    peers.satellite.clearFaults();
+  }
+});
+
+test('a receiver that takes the whole file and never answers fails within minutes, more for a larger file; one that stops reading, after 2 min of silence', async () => {
+  fake = installFakeClock();
+  assert.deepEqual([replyWaitMs(0), replyWaitMs(5000), replyWaitMs(2048 * MIB)], [180000, 240000, 420000]);
+  const small = makeFile('a.pptx', 5000);
+  const big = makeFile('большой.mp4', 24 * MIB);
+  const cases: [what: string, limit: number, run: () => Promise<unknown>, arrange: () => void, text: RegExp][] = [
+    [
+      'a satellite that answers its probe and keeps the upload without a word',
+      replyWaitMs(5000),
+      () => postToSatellite(satTarget, small.file, {}),
+      () => peers.satellite.fault(SAT_UPLOAD_PATH, { hang: true }),
+      /^спутник не ответил за 4 мин после того, как файл ушёл целиком$/,
+    ],
+    [
+      'the server the same',
+      replyWaitMs(5000),
+      () => uploadToServer(small.file, TALK),
+      () => peers.server.fault('/upload-async', { hang: true }),
+      /^сервер не ответил за 4 мин после того, как файл ушёл целиком$/,
+    ],
+    [
+      'a satellite that stops reading a large file',
+      SEND_SILENCE_MS,
+      () => postToSatellite(satTarget, big.file, {}),
+      () => peers.satellite.fault(SAT_UPLOAD_PATH, { hang: true }),
+      /^спутник перестал принимать файл: 2 мин ни байта \(ушло \d+ из 25165824\)$/,
+    ],
+  ];
+  for (const [what, limit, run, arrange, text] of cases) {
+    peers.server.clearRequests();
+    peers.satellite.clearRequests();
+    arrange();
+    const p = rejection(run());
+    await until(() => peers.server.requests().length + peers.satellite.requests().length > 0, 900, what);
+    await new Promise((r) => setTimeout(r, 50));
+    await fake.advanceAsync(limit - 1000, limit / 8);
+    assert.equal(await settled(p), false, `${what}: not before ${limit} ms`);
+    await fake.advanceAsync(2000, 500);
+    const err = await p;
+    assert.match(err.message, text, what);
     assert.equal(err.code, 'TIMEOUT', what);
     peers.server.clearFaults();
     peers.satellite.clearFaults();

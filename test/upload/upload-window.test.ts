@@ -55,7 +55,7 @@ test('Run upload: each file at its canonical place at once, recorded, uploaded, 
       ['Приветствие.mp4', 'accepted', ['talk_id']],
       ['Иванов — Открытие.pptx', 'repeat', ['talk_id']],
     ],
-    'the source went to the server, without a path inside a folder',
+    'the copy went to the server under the file\'s own name, without a path inside a folder',
   );
   assert.deepEqual(
     registryFile(e).map((x: WindowEntry) => [x.name, x.localPath, x.relPath, x.processedRel, x.processedLocal, x.reception, x.uploaded]),
@@ -68,10 +68,17 @@ test('Run upload: each file at its canonical place at once, recorded, uploaded, 
   assert.deepEqual(progress[0], { file: 'Иванов — Открытие.pptx', stage: 'placed', reception: false });
   assert.equal(progress.find((p) => p.stage === 'sending' && p.file === 'Иванов — Открытие.pptx' && p.percent === 100)?.percent, 100);
   assert.ok(progress.every((p) => p.stage === 'placed' || (Number.isInteger(p.percent) && p.percent >= 0 && p.percent <= 100)));
-  assert.deepEqual(linesOf(e.lines, '[UPLOAD]').slice(0, 2), [
+  // Every copy is in place before the first byte leaves: the drive may go while the files are sent.
+  assert.deepEqual(linesOf(e.lines, '[UPLOAD]'), [
+    `[UPLOAD] «Иванов — Открытие.pptx» положен локально: ${OWN_DIR}/Иванов — Открытие.pptx`,
+    `[UPLOAD] «Приветствие.mp4» положен локально: ${OWN_DIR}/Приветствие.mp4`,
     `[UPLOAD] «Иванов — Открытие.pptx» положен локально: ${OWN_DIR}/Иванов — Открытие.pptx`,
     '[UPLOAD] «Иванов — Открытие.pptx» отдан на хранилище',
+    '[UPLOAD] «Приветствие.mp4» отдан на хранилище',
+    '[UPLOAD] «Иванов — Открытие.pptx» отдан на хранилище',
   ]);
+  assert.deepEqual(progress.filter((p) => p.stage === 'placed').length, 3);
+  assert.ok(progress.findIndex((p) => p.stage === 'sending') > progress.findLastIndex((p) => p.stage === 'placed'), 'placed, all three, then sent');
   assert.equal(e.changed(), 1, 'a cycle asked for once the run is over');
   assert.deepEqual(e.host.released, [[pres, video, pres]], 'the sources handed back to the host after the run');
   assert.deepEqual(listTree(e.sync).filter((p) => p.endsWith('.part')), [], 'no temporary copy left');
@@ -199,6 +206,12 @@ test('reconciliation: an original goes once its processed version is listed and 
     decomposed: entry(nfd, put(`E/${nfd}`), `E/${'Ёлкин — доклад.pdf'.normalize('NFD')}`),
   };
   for (const r of Object.values(rows)) addEntry(r);
+  // An entry that names a file outside the sync folder (a registry edited by hand, or carried
+  // over from another folder) never makes the reconciliation delete it.
+  const outside = path.join(e.root, 'чужое', 'важное.pptx');
+  fs.mkdirSync(path.dirname(outside), { recursive: true });
+  fs.writeFileSync(outside, 'не наше');
+  addEntry(windowEntry({ talkId: 1, name: 'важное.pptx', localPath: outside, relPath: 'x', processedRel: 'E/a.pdf', processedLocal: e.at('E/a.pdf'), reception: false }));
   addEntry(widgetEntry({ talkId: 1, name: 'w.pptx', localPath: e.at(put('upload/E/w.pptx')), relFolder: null, eventFolder: 'E' }));
   put('E/a.pdf');
   put('E/Ёлкин — доклад.pdf'.normalize('NFD'));
@@ -211,9 +224,9 @@ test('reconciliation: an original goes once its processed version is listed and 
     'left: a processed version not on disk yet, one not listed, and the widget\'s copy',
   );
   assert.deepEqual(
-    [e.at('E/a.pptx'), e.at('E/b.pptx'), e.at('E/c.mp4'), e.at('E/d.pptx'), e.at(`E/${nfd}`), e.at('upload/E/w.pptx')].map((p) => fs.existsSync(p)),
-    [false, true, true, true, false, true],
-    'only the originals with their processed version on disk went',
+    [e.at('E/a.pptx'), e.at('E/b.pptx'), e.at('E/c.mp4'), e.at('E/d.pptx'), e.at(`E/${nfd}`), e.at('upload/E/w.pptx'), outside].map((p) => fs.existsSync(p)),
+    [false, true, true, true, false, true, true],
+    'only the originals with their processed version on disk went, and nothing outside the sync folder',
   );
   assert.deepEqual(linesOf(e.lines, '[UPLOAD] оригинал'), ['[UPLOAD] оригинал заменён обработанным: a.pptx', `[UPLOAD] оригинал заменён обработанным: ${nfd}`]);
   assert.equal(registryFile(e).length, 3, 'saved');
@@ -222,12 +235,16 @@ test('reconciliation: an original goes once its processed version is listed and 
   assert.equal(fs.statSync(path.join(e.userData, 'kardelon-pending.json')).mtimeMs, before, 'nothing left: nothing saved');
 });
 
-test('Expand dropped paths: files of folders five levels deep, hidden files and Office lock files left out', async () => {
+test('Expand dropped paths: the drop\'s one listing, seven levels deep, hidden files and Office lock files left out, the rest said', async () => {
   env = await startIntakeEnv();
   const e = env;
-  const made = ['A/a.pptx', 'A/.DS_Store', 'A/~$a.pptx', 'A/1/2/3/4/deep.mp4', 'A/1/2/3/4/5/too-deep.mp4', 'b.pdf', '.hidden'].map((r) => e.file(r, 10));
+  const made = ['A/a.pptx', 'A/.DS_Store', 'A/~$a.pptx', 'A/1/2/3/4/5/6/deep.mp4', 'A/1/2/3/4/5/6/7/too-deep.mp4', 'b.pdf', '.hidden'].map((r) => e.file(r, 10));
   const got = (await e.host.callBridge(U.expandDroppedPaths, [path.join(e.drive, 'A'), made[5], made[6], path.join(e.drive, 'нет такого')])) as string[];
   assert.deepEqual(got.sort(), [made[0], made[3], made[5]].sort());
+  assert.deepEqual(linesOf(e.lines, '[UPLOAD] не взято').map((l) => l.replace(/ENOENT.*/, 'ENOENT')), [
+    '[UPLOAD] не взято: A/1/2/3/4/5/6/7 — папка глубже 7 уровней — не смотрел',
+    '[UPLOAD] не взято: нет такого — ENOENT',
+  ]);
   assert.deepEqual(await e.host.callBridge(U.expandDroppedPaths, 'не список'), []);
 });
 
