@@ -52,6 +52,12 @@ export interface Fault {
   noLength?: boolean;
   /** Wait this long before answering (before the reply's head, a file's too). */
   delayMs?: number;
+  /**
+   * Upload receivers: answer at once, before reading the body (with `body`, or a reply that says
+   * the file was taken), then drop the connection: a receiver that says "got it" about a file it
+   * has not seen.
+   */
+  earlyReply?: boolean;
   /** Upload receivers: take the request body in at most `bytes` every `everyMs`. */
   slowRead?: { bytes: number; everyMs: number };
   /** Upload receivers: refuse the file for this reason (the reply's `problems`). */
@@ -194,6 +200,13 @@ export async function startPeer(handler: Handler, opts: ListenOptions = {}, stre
     }
     if (early?.reset) {
       req.socket.destroy();
+      return;
+    }
+    if (early?.earlyReply) {
+      const taken = { ok: true, uploadId: 1, fontsMissing: [], problems: [], ignored: [], warnings: [] };
+      const bytes = bodyOf(early.body ?? taken).bytes;
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length, Connection: 'close' });
+      res.end(bytes, () => setTimeout(() => req.socket.destroy(), 20));
       return;
     }
     if (early?.status) {

@@ -192,7 +192,8 @@ test('a dropped folder becomes its files, hidden and lock files left out; a drop
       'Thumbs.db': 'win',
       'видео/ролик.mp4': 'ролик',
       '1/2/3/4/глубоко.pdf': 'в пятом',
-      '1/2/3/4/5/слишком глубоко.pdf': 'в шестом',
+      // One listing for both windows: seven levels below the dropped folder, no more.
+      '1/2/3/4/5/6/7/слишком глубоко.pdf': 'в восьмом',
     };
     for (const [rel, text] of Object.entries(files)) {
       fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });

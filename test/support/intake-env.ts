@@ -14,6 +14,7 @@ import { agentFor } from '../../app/server/http.js';
 import { longPath, pathKey } from '../../app/server/paths.js';
 import { ICONS, buildIcons, rebuildMenu, setTrayIcon } from '../../app/shell/tray.js';
 import { useFontInstallDir } from '../../app/fonts/fonts.js';
+import { UPLOAD_CHANNELS, UPLOAD_MESSAGES, type DroppedFile, type PlacementPayload } from '../../app/shared/channels.js';
 import type { UploadContext } from '../../app/upload/context.js';
 import { init } from '../../app/upload/upload.js';
 import { startDemoPeers, type DemoPeers } from '../../devserver/main.js';
@@ -161,4 +162,41 @@ export async function startIntakeEnv(opts: IntakeEnvOptions = {}): Promise<Intak
 /** The journal lines that begin with `tag`. */
 export function linesOf(lines: Lines, tag: string): string[] {
   return lines.all().filter((l) => l.startsWith(tag));
+}
+
+export interface DeskDrop {
+  /** The widget drop's answer. */
+  scan: { ok: boolean; error?: string };
+  /** The placement payload (null when the drop opened no placement window). */
+  payload: PlacementPayload | null;
+}
+
+export interface DeskCommit extends DeskDrop {
+  /** The commit's answer (null when there was no payload to commit). */
+  reply: any;
+}
+
+/** Drops `paths` on the widget as the widget screen does; answers the scan and the payload the placement window got. */
+export async function dropOnWidget(e: IntakeEnv, paths: string[]): Promise<DeskDrop> {
+  const before = e.host.windows.filter((w) => w.options.screen === 'placement').length;
+  e.host.platform.windows.open({ screen: 'widget', title: 'w', width: 1, height: 1 });
+  const scan = (await e.host.callBridgeFrom(e.window('widget')!, UPLOAD_CHANNELS.widgetDrop, paths)) as DeskDrop['scan'];
+  if (e.host.windows.filter((w) => w.options.screen === 'placement').length === before) return { scan, payload: null };
+  const placement = e.window('placement')!;
+  e.host.readyToShow(placement);
+  const payload = placement.sent.find((m) => m.channel === UPLOAD_MESSAGES.placementPayload)!.args[0] as PlacementPayload;
+  return { scan, payload };
+}
+
+/** Commits `files` from the newest placement window to `talkId` (or to the fields in `more`), as "Положить" does. */
+export function commitFiles(e: IntakeEnv, files: DroppedFile[], more: Record<string, unknown> = {}): Promise<any> {
+  const record = { talkId: OTHER_TALK, hallId: 0, date: '', time: '', end: '', sectionId: 0, delAfter: 0, fields: {}, name: '', topic: '', files, ...more };
+  return e.host.callBridgeFrom(e.window('placement')!, UPLOAD_CHANNELS.commitPlacement, record);
+}
+
+/** Drops `paths` on the widget and commits what the placement window got, as a person at the desk would. */
+export async function dropAndCommit(e: IntakeEnv, paths: string[], more: Record<string, unknown> = {}): Promise<DeskCommit> {
+  const drop = await dropOnWidget(e, paths);
+  if (!drop.payload) return { ...drop, reply: null };
+  return { ...drop, reply: await commitFiles(e, drop.payload.files, more) };
 }

@@ -78,7 +78,8 @@ test('Run upload: each file at its canonical place at once, recorded, uploaded, 
     '[UPLOAD] «Иванов — Открытие.pptx» отдан на хранилище',
   ]);
   assert.deepEqual(progress.filter((p) => p.stage === 'placed').length, 3);
-  assert.ok(progress.findIndex((p) => p.stage === 'sending') > progress.findLastIndex((p) => p.stage === 'placed'), 'placed, all three, then sent');
+  const stages = progress.map((p) => p.stage as string);
+  assert.ok(stages.indexOf('sending') > stages.lastIndexOf('placed'), 'placed, all three, then sent');
   assert.equal(e.changed(), 1, 'a cycle asked for once the run is over');
   assert.deepEqual(e.host.released, [[pres, video, pres]], 'the sources handed back to the host after the run');
   assert.deepEqual(listTree(e.sync).filter((p) => p.endsWith('.part')), [], 'no temporary copy left');
