@@ -25,6 +25,7 @@ import {
   type TalkMatch,
 } from '../shared/channels.js';
 import { diskPath, uploadContext } from './context.js';
+import { recordDrop, type DeskFile } from './desk-log.js';
 import { SEND_FAILED, SYSTEM_FILE_ERROR, SYSTEM_FILE_HINT, TAG, takeIn, type Destination, type Incoming, type Outcome, type Target } from './intake.js';
 import { listDrop, releaseDropped, skippedLines } from './listing.js';
 import { widgetEntry, type WidgetEntry } from './pending.js';
@@ -97,6 +98,8 @@ function todayUtc(): string {
 
 /** The placement window's dropped items, to be let go when its flow has ended. */
 const _dropsOf = new Map<AppWindow, string[]>();
+/** The candidates each placement window was opened with: the desk's log names the talk by them. */
+const _candidatesOf = new Map<AppWindow, TalkMatch['candidates']>();
 /** Placement windows whose commit is running: their items are let go when it ends. */
 const _committing = new Set<AppWindow>();
 
@@ -180,6 +183,7 @@ async function scan(paths: string[]): Promise<{ ok: true } | { ok: false; error:
   const payload: PlacementPayload = { files, match, context, scanNote: note, today: todayUtc(), skipped };
   const win = openPlacementWindow(payload, () => onPlacementClosed(win));
   _dropsOf.set(win, paths);
+  _candidatesOf.set(win, match.candidates);
   return { ok: true };
 }
 
@@ -188,6 +192,7 @@ function onPlacementClosed(win: AppWindow): void {
   if (_committing.has(win)) return;
   const dropped = _dropsOf.get(win);
   _dropsOf.delete(win);
+  _candidatesOf.delete(win);
   if (dropped) releaseDropped(dropped);
 }
 
@@ -265,8 +270,9 @@ export async function commitPlacement(
     // A screen that went away misses the progress; the files are placed and sent all the same.
     const progress = (p: PlacementProgress) => sendQuietly(win, UPLOAD_MESSAGES.placementProgress, p);
     const files = droppedFiles(c.files);
-    const results = await placeAndSend(files, talk, progress);
+    const { results, desk } = await takeInDrop(files, talk, progress);
     placed = true;
+    recordDrop({ talkId: talk.talkId, talk: talkLabel(c, talk.talkId, win ? (_candidatesOf.get(win) ?? []) : []), files: desk });
     try {
       uploadContext().onChanged?.();
     } catch {
@@ -283,6 +289,7 @@ export async function commitPlacement(
     if (placed) {
       const dropped = win ? (_dropsOf.get(win) ?? []) : [];
       if (win) _dropsOf.delete(win);
+      if (win) _candidatesOf.delete(win);
       releaseDropped([...dropped, ...droppedFiles(isRecord(commit) ? commit.files : []).map((f) => f.abs)]);
     } else if (win && win.isDestroyed()) {
       onPlacementClosed(win);
@@ -424,18 +431,44 @@ function placementResult(o: Outcome): PlacementResult {
   }
 }
 
-/** Every dropped file, in the order given: placed in the upload branch and sent. */
-export async function placeAndSend(
+/** What the desk's log keeps of one file's outcome. */
+function deskFileOf(o: Outcome): DeskFile {
+  if (o.kind === 'failed') return { name: o.incoming.name, localPath: null, outcome: 'failed', error: o.error };
+  const base = { name: o.placed.incoming.name, localPath: o.placed.target.copy };
+  switch (o.kind) {
+    case 'delivered':
+      return { ...base, outcome: 'delivered' };
+    case 'refused':
+      return { ...base, outcome: 'refused', error: o.short };
+    case 'ignored':
+      return { ...base, localPath: null, outcome: 'ignored', error: SYSTEM_FILE_ERROR };
+    case 'waiting':
+    case 'unsent':
+      return { ...base, outcome: o.kind, error: o.error };
+  }
+}
+
+/** How the desk's log names a commit's talk: the chosen candidate, else the fields typed in. */
+function talkLabel(c: Record<string, unknown>, talkId: Id | null, candidates: TalkMatch['candidates']): string {
+  const known = candidates.find((x) => talkId !== null && String(x.id) === String(talkId));
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  if (known) return [text(known.speaker), [text(known.date), text(known.time), text(known.hall)].filter(Boolean).join(' · ')].filter(Boolean).join(' — ');
+  const typed = [text(c.name), [text(c.date), text(c.time)].filter(Boolean).join(' · ')].filter(Boolean).join(' — ');
+  return typed || (talkId !== null ? `выступление ${String(talkId)}` : 'выступление не указано');
+}
+
+/** Every dropped file, in the order given: placed in the upload branch and sent; the screen's results and the log's lines. */
+async function takeInDrop(
   files: readonly DroppedFile[],
   talk: BranchTalk,
-  progress: (p: PlacementProgress) => void = () => {},
-): Promise<PlacementResult[]> {
+  progress: (p: PlacementProgress) => void,
+): Promise<{ results: PlacementResult[]; desk: DeskFile[] }> {
   const incoming: Incoming[] = files.map((f) => ({ abs: f.abs, name: f.name, rel: f.rel }));
   const outcomes = await takeIn(incoming, branchDestination(talk), {
     placed: (f) => progress({ file: f.name, stage: 'placed' }),
     sending: (f, percent) => progress({ file: f.name, stage: 'sending', percent }),
   });
-  return outcomes.map(placementResult);
+  return { results: outcomes.map(placementResult), desk: outcomes.map(deskFileOf) };
 }
 
 // ── The placement screen's other requests ────────────────────────────────────
@@ -475,5 +508,6 @@ export async function pickForWidget(): Promise<string[]> {
 /** Forgets the placement windows' dropped items, as at start (tests). */
 export function forgetDrops(): void {
   _dropsOf.clear();
+  _candidatesOf.clear();
   _committing.clear();
 }

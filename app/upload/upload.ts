@@ -7,6 +7,7 @@ import type { RequestSource } from '../platform/types.js';
 import { platform } from '../platform/current.js';
 import { UPLOAD_CHANNELS, handleRequest } from '../shared/channels.js';
 import { setUploadContext, type UploadContext } from './context.js';
+import { loadDeskLog, resetDeskLog } from './desk-log.js';
 import { loadPending, resetPending } from './pending.js';
 import { createTalk, expandDroppedPaths, openFolder, pickFiles, runUpload, searchTalks, uploadContextReply } from './upload-window.js';
 import { resetRetryState } from './retry.js';
@@ -55,6 +56,7 @@ export function init(ctx: UploadContext): void {
   _ctx = ctx;
   setUploadContext(ctx);
   loadPending();
+  loadDeskLog();
   const bridge = platform().bridge;
   const src = (s: RequestSource) => s ?? null;
   handleRequest(bridge, U.uploadContext, () => uploadContextReply());
@@ -80,6 +82,7 @@ export function resetUploadState(): void {
   _ctx = null;
   setUploadContext(null);
   resetPending();
+  resetDeskLog();
   resetRetryState();
   forgetWindows();
   forgetDrops();
