@@ -42,6 +42,7 @@ export const UPLOAD_CHANNELS = {
   sendFonts: 'send-fonts',
   closePlacementWindow: 'close-placement-window',
   commitPlacement: 'commit-placement',
+  rescanPlacement: 'rescan-placement',
 } as const;
 
 /** One-way messages from the main process to the upload and placement screens. */
@@ -124,6 +125,8 @@ export interface UploadContext extends HallsReply {
   freeGb: number | null;
   /** This computer's hall ids, as texts. */
   ownHalls: string[];
+  /** The server did not answer: the halls are what this computer knew. */
+  offline?: true;
 }
 
 /** A search; each key is sent to the server only when it is not empty. */
@@ -240,6 +243,8 @@ export interface PlacementPayload {
   today: string;
   /** What the drop held that was not taken, and why. */
   skipped?: SkippedItem[];
+  /** The server did not answer: the suggestion and the halls are what this computer knew. */
+  offline?: true;
 }
 
 export interface PlacementCommit {
@@ -315,6 +320,8 @@ export interface Requests {
   [U.widgetDrop]: (paths: string[]) => { ok: true } | { ok: false; error: string };
   [U.sendFonts]: () => SendFontsReply;
   [U.closePlacementWindow]: () => true;
+  /** The same drop asked about again in a new placement window (after the server did not answer). */
+  [U.rescanPlacement]: () => { ok: true } | { ok: false; error: string };
   [U.commitPlacement]: (
     commit: PlacementCommit,
     /** `talkId` null: the server did not answer, and the talk is made when it does. */

@@ -25,6 +25,7 @@ import {
   type TalkMatch,
 } from '../shared/channels.js';
 import { diskPath, uploadContext } from './context.js';
+import { heardAt, knownContext, matchKnown, rememberContext, rememberTalks } from './desk-cache.js';
 import { recordDrop, type DeskFile } from './desk-log.js';
 import { SEND_FAILED, SYSTEM_FILE_ERROR, SYSTEM_FILE_HINT, TAG, takeIn, type Destination, type Incoming, type Outcome, type Target } from './intake.js';
 import { listDrop, releaseDropped, skippedLines } from './listing.js';
@@ -150,6 +151,7 @@ async function scan(paths: string[]): Promise<{ ok: true } | { ok: false; error:
 
   let match: TalkMatch = { candidates: [] };
   let refusal: string | null = null;
+  let down: string | null = null;
   try {
     const reply: unknown = await apiPostJson('/api/client/smart-match', { filename: names.join(' '), slides, creator });
     if (isRecord(reply) && reply.ok) {
@@ -158,7 +160,15 @@ async function scan(paths: string[]): Promise<{ ok: true } | { ok: false; error:
       refusal = shortErr(isRecord(reply) ? reply.error : '');
     }
   } catch (e) {
-    refusal = shortErr(errText(e));
+    if (isNetworkFailure(e)) down = shortErr(errText(e));
+    else refusal = shortErr(errText(e));
+  }
+  if (down !== null) {
+    // The desk goes on with what this computer knows: the talks it last heard of, matched here.
+    match = { candidates: matchKnown([...names, creator, ...slides.slice(0, 1)]) };
+    const heard = heardAt();
+    const said = `Сервер не отвечает (${down}) — показано то, что известно на этом компьютере${heard ? ` на ${heard}` : ''}. Файлы лягут в ветку приёма и уйдут сами, когда сервер ответит.`;
+    note = note ? `${note} ${said}` : said;
   }
   if (refusal !== null) {
     const said = `Подсказку сервер не дал: ${refusal}`;
@@ -170,21 +180,46 @@ async function scan(paths: string[]): Promise<{ ok: true } | { ok: false; error:
   }
   log(
     `${TAG.placement} ${files.length} файл(ов), подсказок: ${match.candidates.length}` +
-      (pres ? `, слайдов прочитано: ${slides.length}` : ', презентации нет'),
+      (pres ? `, слайдов прочитано: ${slides.length}` : ', презентации нет') +
+      (down !== null ? ', сервер не отвечает' : ''),
   );
 
   let context: Record<string, unknown> = {};
-  try {
-    const halls: unknown = await apiGet('/api/client/halls');
-    if (isRecord(halls)) context = halls;
-  } catch {
-    // The placement screen goes without halls, days and sections; the talk can still be found.
+  if (down === null) {
+    try {
+      const halls: unknown = await apiGet('/api/client/halls');
+      if (isRecord(halls)) {
+        context = halls;
+        rememberContext(halls);
+      }
+      // The whole list of talks, for a drop that comes while the server is away.
+      const all: unknown = await apiGet('/api/client/talks');
+      if (isRecord(all)) rememberTalks(all.talks);
+    } catch {
+      // The placement screen goes without halls, days and sections; the talk can still be found.
+    }
+  } else {
+    context = knownContext();
   }
-  const payload: PlacementPayload = { files, match, context, scanNote: note, today: todayUtc(), skipped };
+  const payload: PlacementPayload = { files, match, context, scanNote: note, today: todayUtc(), skipped, ...(down !== null ? { offline: true } : {}) };
   const win = openPlacementWindow(payload, () => onPlacementClosed(win));
   _dropsOf.set(win, paths);
   _candidatesOf.set(win, match.candidates);
   return { ok: true };
+}
+
+/**
+ * Повторить: the same drop asked about again, in a new placement window in place of the one that
+ * asked (its dropped items pass to the new one, so they are not let go meanwhile).
+ */
+export async function rescanPlacement(source: RequestSource | null): Promise<{ ok: true } | { ok: false; error: string }> {
+  const win = source?.window ?? null;
+  const paths = win ? _dropsOf.get(win) : undefined;
+  if (!win || !paths) return { ok: false, error: 'Это окно уже ничего не раскладывает — перетащите файлы снова' };
+  if (_committing.has(win)) return { ok: false, error: 'Файлы уже отправляются' };
+  _dropsOf.delete(win);
+  _candidatesOf.delete(win);
+  return scanDrop(paths);
 }
 
 /** A placement window closed without a commit running: its dropped items are of no further use. */

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { errText } from '../core/errors.js';
 import type { RequestSource } from '../platform/types.js';
 import { platform } from '../platform/current.js';
+import { isNetworkFailure } from '../server/errors.js';
 import { isInside } from '../server/paths.js';
 import { isRecord, type Id } from '../shared/records.js';
 import {
@@ -20,6 +21,7 @@ import {
   type UploadResult,
 } from '../shared/channels.js';
 import { diskPath, uploadContext } from './context.js';
+import { knownContext, rememberContext, rememberTalks, searchKnown } from './desk-cache.js';
 import { SEND_FAILED, SYSTEM_FILE_ERROR, SYSTEM_FILE_HINT, TAG, takeIn, type Destination, type Incoming, type Outcome } from './intake.js';
 import { listDrop, releaseDropped, skippedLines } from './listing.js';
 import { flushPending, isWidgetEntry, pendingEntries, removeEntries, windowEntry, type WindowEntry } from './pending.js';
@@ -94,13 +96,16 @@ function ownHalls(): string[] {
 
 /** Upload context: the event's halls, days and sections, the free space and this computer's halls. */
 export async function uploadContextReply(): Promise<UploadContextReply | { ok: false; error: string }> {
+  const syncFolder = String(uploadContext().getCfg().syncFolder ?? '');
   try {
     const reply: unknown = await apiGet('/api/client/halls');
     if (!isRecord(reply)) throw new Error('Неожиданный ответ сервера');
-    const syncFolder = String(uploadContext().getCfg().syncFolder ?? '');
+    rememberContext(reply);
     return { ...(reply as HallsReply), freeGb: freeGb(syncFolder), ownHalls: ownHalls() };
   } catch (e) {
-    return { ok: false, error: errText(e) };
+    if (!isNetworkFailure(e)) return { ok: false, error: errText(e) };
+    // What this computer knew of the event; the server is not there to be asked.
+    return { ...(knownContext() as unknown as HallsReply), ok: true, offline: true, freeGb: freeGb(syncFolder), ownHalls: ownHalls() };
   }
 }
 
@@ -121,11 +126,20 @@ export function talksQuery(query: unknown): string {
   return text ? `/api/client/talks?${text}` : '/api/client/talks';
 }
 
+/**
+ * Search talks: the server's answer; while the server does not answer, the talks this computer
+ * last heard of that hold the words searched for (the hall and the day are not narrowed then).
+ */
 export async function searchTalks(query: unknown): Promise<any> {
+  const url = talksQuery(query);
   try {
-    return await apiGet(talksQuery(query));
+    const reply: unknown = await apiGet(url);
+    if (url === '/api/client/talks' && isRecord(reply)) rememberTalks(reply.talks);
+    return reply;
   } catch (e) {
-    return { ok: false, error: errText(e) };
+    if (!isNetworkFailure(e)) return { ok: false, error: errText(e) };
+    const q = isRecord(query) ? textOf(query.q) : '';
+    return { ok: true, offline: true, talks: searchKnown(q) };
   }
 }
 

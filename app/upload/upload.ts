@@ -7,11 +7,12 @@ import type { RequestSource } from '../platform/types.js';
 import { platform } from '../platform/current.js';
 import { UPLOAD_CHANNELS, handleRequest } from '../shared/channels.js';
 import { setUploadContext, type UploadContext } from './context.js';
+import { loadDeskCache, resetDeskCache } from './desk-cache.js';
 import { loadDeskLog, resetDeskLog } from './desk-log.js';
 import { loadPending, resetPending } from './pending.js';
 import { createTalk, expandDroppedPaths, openFolder, pickFiles, runUpload, searchTalks, uploadContextReply } from './upload-window.js';
 import { resetRetryState } from './retry.js';
-import { commitPlacement, forgetDrops, pickForWidget, scanDrop, sendFontsPicked } from './placement.js';
+import { commitPlacement, forgetDrops, pickForWidget, rescanPlacement, scanDrop, sendFontsPicked } from './placement.js';
 import { closePlacementWindow, closeWidget, forgetWindows } from './windows.js';
 
 export { UPLOAD_BRANCH, flushPending, getProtectedPaths, pendingCount, rekeyPending } from './pending.js';
@@ -57,6 +58,7 @@ export function init(ctx: UploadContext): void {
   setUploadContext(ctx);
   loadPending();
   loadDeskLog();
+  loadDeskCache();
   const bridge = platform().bridge;
   const src = (s: RequestSource) => s ?? null;
   handleRequest(bridge, U.uploadContext, () => uploadContextReply());
@@ -75,6 +77,7 @@ export function init(ctx: UploadContext): void {
     return true;
   });
   handleRequest(bridge, U.commitPlacement, (s, commit) => commitPlacement(commit, src(s)));
+  handleRequest(bridge, U.rescanPlacement, (s) => rescanPlacement(src(s)));
 }
 
 /** The intake back to a fresh start, before any set-up (tests). */
@@ -83,6 +86,7 @@ export function resetUploadState(): void {
   setUploadContext(null);
   resetPending();
   resetDeskLog();
+  resetDeskCache();
   resetRetryState();
   forgetWindows();
   forgetDrops();
