@@ -44,8 +44,9 @@ async function layoutOf(page: Page): Promise<{ sideways: boolean; footerInSight:
 }
 
 const chosenIds = (s: PlacementShown) => s.cards.filter((c) => c.chosen).map((c) => c.id);
+/** The screen's searches (the scan's own fetch of the whole list, for the desk's offline memory, asks no "q"). */
 const talkSearches = (env: { server: { requests(): Array<{ path: string; query: Record<string, string> }> } }) =>
-  env.server.requests().filter((r) => r.path === TALKS);
+  env.server.requests().filter((r) => r.path === TALKS && 'q' in r.query);
 
 for (const size of SIZES) {
   test(`an unsure suggestion at ${size.width} × ${size.height}: the first card chosen, a click or the keyboard moves the mark, a search and its undoing`, async () => {

@@ -298,7 +298,7 @@ test('a placement that fails locks the target: no other card, no view switch, no
     await new Promise((r) => setTimeout(r, 450));
     s = await placementOf(page);
     assert.deepEqual([chosenIds(s), s.view, s.cards.map((c) => c.id)], [['106'], 'list', ['108', '106']], 'the target stayed');
-    assert.equal(env.server.requests().filter((r) => r.path === '/api/client/talks').length, 0, 'the search did nothing');
+    assert.equal(env.server.requests().filter((r) => r.path === '/api/client/talks' && 'q' in r.query).length, 0, 'the search did nothing');
 
     await page.click('#btnGo');
     s = await waitPlacement(page, isDone, 'the retry');

@@ -268,7 +268,7 @@ test('Open folder: the folder or its nearest existing parent within six steps; a
   assert.equal(await open(42), false);
 });
 
-test('Search talks, Create talk and Upload context pass the server\'s replies on; failures answer ok false with the reason', async () => {
+test('Search talks, Create talk and Upload context pass the server\'s replies on; without the server, what this computer knew', async () => {
   env = await startIntakeEnv({ halls: ['2', '-1'] });
   const e = env;
   const search = (q: unknown) => e.host.callBridge(U.searchTalks, q) as Promise<any>;
@@ -297,11 +297,17 @@ test('Search talks, Create talk and Upload context pass the server\'s replies on
 
   e.fakeClock();
   await e.peers.server.refuse(true);
-  for (const [ch, arg] of [[U.uploadContext, undefined], [U.searchTalks, { q: 'x' }], [U.createTalk, talk]] as const) {
-    const r = (await e.settle(e.host.callBridge(ch, arg))) as any;
-    assert.equal(r.ok, false, ch);
-    assert.match(r.error, /ECONNREFUSED|connect/, ch);
-  }
+  const made2 = (await e.settle(e.host.callBridge(U.createTalk, talk))) as any;
+  assert.equal(made2.ok, false);
+  assert.match(made2.error, /ECONNREFUSED|connect/);
+  // Without the server the desk answers from what this computer last heard: the halls, and the
+  // talks of the search without a query above.
+  const offline = (await e.settle(e.host.callBridge(U.uploadContext))) as any;
+  assert.deepEqual([offline.ok, offline.offline, offline.halls.length, offline.ownHalls], [true, true, 2, ['2', '-1']]);
+  const known = (await e.settle(search({ q: 'петр' }))) as any;
+  assert.deepEqual([known.ok, known.offline, known.talks.some((t: any) => t.id === 105)], [true, true, true]);
+  assert.ok(known.talks.every((t: any) => /(^|[^а-яё])петр/i.test(`${t.speaker} ${t.topic}`)), 'only the talks that hold the word');
+  assert.deepEqual(((await e.settle(search({ q: 'никого такого' }))) as any).talks, []);
 });
 
 test('Pick files: a dialog of the upload window, several files at once; a cancelled pick gives an empty list', async () => {

@@ -66,7 +66,7 @@ test('a set-up without the path-key rule fails before the registry is read and b
   const U = UPLOAD_CHANNELS;
   assert.deepEqual(env.host.channels(), [
     U.uploadContext, U.openFolder, U.searchTalks, U.createTalk, U.expandDroppedPaths, U.pickFiles, U.runUpload,
-    U.hideWidget, U.pickForWidget, U.widgetDrop, U.sendFonts, U.closePlacementWindow, U.commitPlacement,
+    U.hideWidget, U.pickForWidget, U.widgetDrop, U.sendFonts, U.closePlacementWindow, U.commitPlacement, U.rescanPlacement,
   ]);
 });
 

@@ -247,7 +247,28 @@ function onPayload(payload: unknown): void {
   if (S.cands.length === 0) focusSoon(V.fQ);
   refreshGo();
   const scanNote = textOf(p.scanNote);
-  if (scanNote) say('wrn', scanNote);
+  if (scanNote) say('wrn', scanNote, ...(p.offline === true ? [br(), retryButton()] : []));
+}
+
+/** Asks the server about the same drop again; the client opens a new placement window for it. */
+function retryButton(): HTMLButtonElement {
+  const btn = make('button', 'btn btn-small retry-btn', 'Повторить');
+  btn.type = 'button';
+  btn.addEventListener('click', () => void rescan(btn));
+  return btn;
+}
+
+async function rescan(btn: HTMLButtonElement): Promise<void> {
+  if (S.busy || S.done) return;
+  btn.disabled = true;
+  setStatus('Спрашиваю сервер ещё раз…');
+  const answer = await ask(U.rescanPlacement);
+  // On success this window is replaced by the new one; it only has to say why it is not.
+  if (answer.ok !== true) {
+    setStatus('');
+    say('bad', `❌ ${textOf(answer.error) || 'не получилось'}`);
+    btn.disabled = false;
+  }
 }
 
 function renderFiles(): void {
@@ -530,19 +551,27 @@ async function place(): Promise<void> {
 
 /** The destination, the per-file results and the outcome; then the screen is done. */
 function placed(commit: PlacementCommit, answer: Rec): void {
+  const results = listOf(answer.results).map(recOf);
+  const delivered = results.filter((r) => r.ok === true).length;
+  const waiting = results.filter((r) => r.ok !== true && r.waiting === true).length;
+  // Green only when every file left; a file that lies here waiting is placed, not delivered; and
+  // when nothing was taken in at all, nothing was placed.
+  const tone: LineKind = delivered === results.length ? 'ok' : delivered + waiting > 0 ? 'wrn' : 'bad';
+  const head = tone === 'bad' ? 'Не положено: ' : 'Положено: ';
   const talkId = typeof answer.talkId === 'number' || typeof answer.talkId === 'string' ? answer.talkId : null;
   const known = S.cands.find((c) => sameId(c.id, talkId));
   if (known) {
-    say('ok', 'Положено: ', bold(known.speaker), ` — ${joined([shortDate(known.date), known.time, known.hall], ' · ')}`);
+    say(tone, head, bold(known.speaker), ` — ${joined([shortDate(known.date), known.time, known.hall], ' · ')}`);
   } else if (commit.name) {
     const when = joined([shortDate(commit.date), commit.time], ' · ');
-    say('ok', 'Положено: ', bold(commit.name), when ? ` — ${when}` : '');
+    say(tone, head, bold(commit.name), when ? ` — ${when}` : '');
   }
 
   let failures = 0;
   let remarks = 0;
-  for (const r of listOf(answer.results).map(recOf)) {
+  for (const r of results) {
     const file = textOf(r.file);
+    const dir = textOf(r.dir);
     if (r.ok === true) {
       const warn = textOf(r.warn);
       if (warn) remarks++;
@@ -560,8 +589,11 @@ function placed(commit: PlacementCommit, answer: Rec): void {
           fontsButton(),
         );
       }
-      const dir = textOf(r.dir);
       if (dir) S.lastDir = dir;
+    } else if (r.waiting === true) {
+      const hint = textOf(r.hint);
+      say('wrn', `⏳ ${file} — лежит на этом компьютере, ждёт отправки`, ...(hint ? [br(), hint] : []));
+      if (dir && !S.lastDir) S.lastDir = dir;
     } else {
       failures++;
       const hint = textOf(r.hint);
@@ -569,7 +601,9 @@ function placed(commit: PlacementCommit, answer: Rec): void {
     }
   }
   if (answer.created === true) say('wrn', 'Создано новое выступление.');
+  if (talkId === null && commit.name) say('wrn', 'Сервер не ответил — выступление заведём, когда он ответит.');
   if (failures > 0) setStatus('Часть файлов не прошла', 'bad');
+  else if (waiting > 0) setStatus('Файлы на этом компьютере и уйдут сами, когда сеть вернётся', 'wrn');
   else if (remarks > 0) setStatus('Готово, есть замечания', 'wrn');
   else setStatus('Готово', 'ok');
   if (S.lastDir) V.btnOpen.hidden = false;
