@@ -16,7 +16,8 @@ import { errText } from '../core/errors.js';
 import { uploadContext } from './context.js';
 import { addEntry, flushPending, isWidgetEntry, removeEntry, savePending, updateEntry, whileInFlight, type PendingEntry } from './pending.js';
 import { copyIntoPlace, removeQuietly } from './place.js';
-import { firstNote, type UploadPathReply, type UploadReply } from './transport.js';
+import { isNetworkFailure } from '../server/errors.js';
+import { firstNote, unreachableText, type UploadPathReply, type UploadReply } from './transport.js';
 
 /** The journal tags of the intake: one per flow, and the tag of the way out for everything else. */
 export const TAG = {
@@ -157,14 +158,16 @@ async function sendOne(p: Placed, dest: Destination, progress: Progress, recorde
     log(`${dest.tag} «${name}» отдан на хранилище`);
     return { kind: 'delivered', placed: p, reply };
   } catch (e) {
-    const error = errText(e);
+    // The journal keeps the network's own words; the person at the desk gets plain ones.
+    const said = errText(e);
+    const error = isNetworkFailure(e) ? unreachableText(e) : said;
     // Only a copy whose entry is on disk will be sent again; saying so of any other would let
     // the speaker leave with the only source.
     if (dest.resends && recorded) {
-      log(`${dest.tag} ошибка по «${name}»: ${error} — попробуем дослать позже`);
+      log(`${dest.tag} ошибка по «${name}»: ${said} — попробуем дослать позже`);
       return { kind: 'waiting', placed: p, error };
     }
-    log(`${dest.tag} ошибка по «${name}»: ${error}`);
+    log(`${dest.tag} ошибка по «${name}»: ${said}`);
     return { kind: 'unsent', placed: p, error: dest.resends ? `${error}; ${NOT_RECORDED}` : error };
   } finally {
     savePending();

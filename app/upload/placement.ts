@@ -33,7 +33,7 @@ import { widgetEntry, type WidgetEntry } from './pending.js';
 import { NO_PATH, pathInside, placeProblem, plainName, syncRoot } from './place.js';
 import { extract } from './pptx.js';
 import { untag } from './tags.js';
-import { apiGet, apiPostJson, firstNote, sendFile, sendFonts, uploadPathOf, type UploadPathReply } from './transport.js';
+import { apiGet, apiPostJson, firstNote, sendFile, sendFonts, unreachableText, uploadPathOf, type UploadPathReply } from './transport.js';
 import { openPlacementWindow, placementWindow, sendQuietly, widgetWindow } from './windows.js';
 
 export const SHORT_ERR_CHARS = 120;
@@ -160,14 +160,18 @@ async function scan(paths: string[]): Promise<{ ok: true } | { ok: false; error:
       refusal = shortErr(isRecord(reply) ? reply.error : '');
     }
   } catch (e) {
-    if (isNetworkFailure(e)) down = shortErr(errText(e));
-    else refusal = shortErr(errText(e));
+    if (isNetworkFailure(e)) {
+      down = unreachableText(e);
+      log(`${TAG.placement} подсказки нет: ${errText(e)}`);
+    } else {
+      refusal = shortErr(errText(e));
+    }
   }
   if (down !== null) {
     // The desk goes on with what this computer knows: the talks it last heard of, matched here.
     match = { candidates: matchKnown([...names, creator, ...slides.slice(0, 1)]) };
     const heard = heardAt();
-    const said = `Сервер не отвечает (${down}) — показано то, что известно на этом компьютере${heard ? ` на ${heard}` : ''}. Файлы лягут в ветку приёма и уйдут сами, когда сервер ответит.`;
+    const said = `Сервер недоступен — ${down}. Показано то, что известно на этом компьютере${heard ? ` на ${heard}` : ''}; файлы лягут в ветку приёма и уйдут сами, когда сервер ответит.`;
     note = note ? `${note} ${said}` : said;
   }
   if (refusal !== null) {
@@ -286,7 +290,8 @@ async function talkOfCommit(c: Record<string, unknown>): Promise<CommitTalk> {
     return talkOfReply(await apiPostJson('/api/client/talk', described));
   } catch (e) {
     if (!isNetworkFailure(e)) throw e;
-    return { talkId: null, described, down: errText(e) };
+    uploadContext().log(`${TAG.placement} выступление не заведено: ${errText(e)} — заведём, когда сервер ответит`);
+    return { talkId: null, described, down: unreachableText(e) };
   }
 }
 
@@ -405,8 +410,8 @@ function branchDestination(talk: BranchTalk): Destination {
           return branchTargetOf(f, await uploadPathOf(talk.talkId, f.name));
         } catch (e) {
           if (!isNetworkFailure(e)) throw e;
-          down = errText(e);
-          log(`${TAG.placement} сервер не отвечает (${down}) — файлы лягут в ветку приёма и уйдут, когда он ответит`);
+          down = unreachableText(e);
+          log(`${TAG.placement} сервер не отвечает (${errText(e)}) — файлы лягут в ветку приёма и уйдут, когда он ответит`);
         }
       }
       return unplacedPlaceOf(f, label);
@@ -425,7 +430,8 @@ function branchDestination(talk: BranchTalk): Destination {
     },
     placedLine: (f, at) => `${TAG.placement} «${f.name}» положен: ${at.shown}`,
     async send(p, percent) {
-      if (down !== null || talk.talkId === null) throw new Error(`сервер не отвечает (${down ?? 'выступление ещё не заведено'})`);
+      if (down !== null) throw new Error(down);
+      if (talk.talkId === null) throw new Error('выступление заведём, когда сервер ответит');
       return sendFile(p.target.copy, talk.talkId, { pathReply: p.target.pathReply, relFolder: p.incoming.rel || null, name: p.incoming.name, progress: percent });
     },
   };

@@ -219,6 +219,20 @@ function deadlineError(ms: number): ServerError {
   return serverError(`сервер не ответил за ${Math.round(ms / 1000)} с`, 'TIMEOUT', 'slow');
 }
 
+/**
+ * A lost connection in a person's words, for the desk's screens: the network layer's own text
+ * ("connect ECONNREFUSED 10.0.0.5:443") tells the operator nothing and stays in the journal.
+ */
+export function unreachableText(e: unknown): string {
+  const code = (e as ServerError | null)?.code ?? '';
+  if (code === 'ECONNREFUSED') return 'сервер не принимает соединения';
+  if (code === 'TIMEOUT' || code === 'ETIMEDOUT') return 'сервер не ответил вовремя';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_FAIL') return 'адрес сервера не находится — нет сети?';
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ECONNABORTED') return 'связь с сервером оборвалась';
+  if (code.startsWith('HTTP_5')) return `сервер неисправен (${code.slice(5)})`;
+  return 'нет связи с сервером';
+}
+
 /** A GET of the server's, the body parsed as JSON. */
 export async function apiGet(urlPath: string, waiter: Waiter = 'desk'): Promise<any> {
   if (waiter === 'background') {

@@ -296,7 +296,7 @@ test('the replies of a send: a refusal keeps the copy, a system file loses it, a
     ok: false,
     waiting: true,
     error: 'Не удалось отправить',
-    hint: 'HTTP 503: {"error":"status 503"}. Попробуем дослать сами.',
+    hint: 'сервер неисправен (503). Попробуем дослать сами.',
     dir: e.at(`upload/${TALK_DIR}`),
   });
   assert.ok(e.lines.all().includes('[WIDGET] ошибка по «Позже.pptx»: HTTP 503: {"error":"status 503"} — попробуем дослать позже'));

@@ -109,10 +109,11 @@ test('a refused file leaves neither copy nor entry; a failed upload leaves both,
     { file: 'Thumbs.db', ok: false, error: 'Служебный файл', hint: 'Это не презентация, а служебный файл системы.' },
     { file: 'сбой.pptx', ok: false, error: 'Не удалось отправить', hint: results[2].hint },
   ]);
-  assert.match(results[2].hint, /^HTTP 500: /);
+  // The person reads plain words; the journal keeps the server's own.
+  assert.equal(results[2].hint, 'сервер неисправен (500)');
   assert.deepEqual([fs.existsSync(local('битый.pptx')), fs.existsSync(local('Thumbs.db')), fs.existsSync(local('сбой.pptx'))], [false, false, true]);
   assert.deepEqual(entries().map((x) => [x.name, x.uploaded]), [['сбой.pptx', false]]);
-  assert.ok(e.lines.all().includes(`[UPLOAD] ошибка по «сбой.pptx»: ${results[2].hint}`));
+  assert.ok(e.lines.all().some((l) => /^\[UPLOAD\] ошибка по «сбой\.pptx»: HTTP 500: /.test(l)));
 
   // A talk the server does not know: no place, nothing written.
   const [none] = await run(e, 999999, [e.file('никуда.pptx')]);
