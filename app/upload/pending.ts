@@ -99,35 +99,82 @@ export function loadPending(): void {
   } catch (e) {
     // Nothing there (or not even a folder there) is a registry not made yet.
     const code = (e as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') keepBadRegistry(null, errText(e));
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') keepBadRegistry(null, errText(e), []);
     return;
   }
+  const text = bytes.toString('utf8');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(bytes.toString('utf8'));
-  } catch (e) {
-    keepBadRegistry(bytes, errText(e));
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the damaged text itself, which is no journal line.
+    keepBadRegistry(bytes, 'текст повреждён', salvageEntries(text));
     return;
   }
   if (!Array.isArray(parsed)) {
-    keepBadRegistry(bytes, 'в файле не список');
+    keepBadRegistry(bytes, 'в файле не список', []);
     return;
   }
   // Anything that is no record cannot be an entry, and every query reads fields of entries.
-  pending = parsed.filter((e): e is PendingEntry => typeof e === 'object' && e !== null && !Array.isArray(e));
+  pending = parsed.filter(isEntryRecord);
 }
 
-function keepBadRegistry(bytes: Buffer | null, why: string): void {
+const isEntryRecord = (e: unknown): e is PendingEntry => typeof e === 'object' && e !== null && !Array.isArray(e);
+
+/**
+ * The entries that can still be read out of a damaged registry: every record of the list that
+ * parses by itself. A damaged byte then costs the one entry it fell in, not the whole list.
+ */
+export function salvageEntries(text: string): PendingEntry[] {
+  const out: PendingEntry[] = [];
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let start = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = true;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '[' || c === '{') {
+      // A record of the list opens at the list's own level, or at the top when its "[" is lost.
+      if (c === '{' && depth <= 1 && start < 0) start = i;
+      depth++;
+    } else if (c === ']' || c === '}') {
+      depth = Math.max(0, depth - 1);
+      if (c === '}' && start >= 0 && depth <= 1) {
+        try {
+          const e: unknown = JSON.parse(text.slice(start, i + 1));
+          if (isEntryRecord(e)) out.push(e);
+        } catch {
+          // This one is lost; its copy stays in the branch.
+        }
+        start = -1;
+      }
+    }
+  }
+  return out;
+}
+
+function keepBadRegistry(bytes: Buffer | null, why: string, salvaged: PendingEntry[]): void {
   const { log } = uploadContext();
   const name = path.basename(PENDING_PATH);
   const bad = badCopyOf(PENDING_PATH);
+  pending = salvaged;
+  // What could be read is written back whole at the next save; the damaged file stays aside.
+  dirty = salvaged.length > 0;
+  const kept = salvaged.length > 0 ? `; прочитано записей: ${salvaged.length}` : '';
   try {
     // The owner's alone, like the registry itself; the latest damaged file replaces an older copy.
     if (bytes) fs.writeFileSync(diskPath(bad), bytes, { mode: 0o600 });
     else fs.copyFileSync(diskPath(PENDING_PATH), diskPath(bad));
-    log(`[ПРИЁМ] реестр неотправленных ${name} не читается (${why}) — копия сохранена как ${path.basename(bad)}; копии в ветке приёма не удаляются`);
+    log(`[ПРИЁМ] реестр неотправленных ${name} не читается (${why}) — копия сохранена как ${path.basename(bad)}${kept}; копии в ветке приёма не удаляются`);
   } catch (e) {
-    log(`[ПРИЁМ] реестр неотправленных ${name} не читается (${why}), и копию сохранить не удалось: ${errText(e)}; копии в ветке приёма не удаляются`);
+    log(`[ПРИЁМ] реестр неотправленных ${name} не читается (${why}), и копию сохранить не удалось: ${errText(e)}${kept}; копии в ветке приёма не удаляются`);
   }
 }
 

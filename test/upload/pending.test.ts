@@ -109,24 +109,30 @@ test('changes that come together are written once, soon; a flush writes them at 
   assert.equal((JSON.parse(fs.readFileSync(file, 'utf8')) as unknown[]).length, 49, 'a flush does not wait');
 });
 
-test('a file that cannot be used is kept aside as .bad and said once; the list is empty and the next save writes a whole one', () => {
-  const whole = JSON.stringify([wid('/s/upload/a.pptx'), win('/s/Съезд/b.pptx')], null, 2);
-  const cases: [what: string, content: string | null][] = [
-    ['cut in the middle by a crash', whole.slice(0, Math.floor(whole.length / 2))],
-    ['a JSON object instead of a list', '{"talkId": 1, "localPath": "/s/x"}'],
-    ['not JSON at all', 'kardelon'],
-    ['empty', ''],
-    ['a folder where the file should be', null],
+test('a file that cannot be used is kept aside as .bad and said once; what can be read of it is kept, and the next save writes a whole list', () => {
+  const a = wid('/s/upload/a.pptx');
+  const b = win('/s/Съезд/b.pptx');
+  const whole = JSON.stringify([a, b], null, 2);
+  const firstEnd = whole.indexOf('},') + 1;
+  const cases: [what: string, content: string | null, salvaged: unknown[]][] = [
+    ['cut in the middle of the second entry by a crash', whole.slice(0, firstEnd + 40), [a]],
+    ['one damaged byte in the second entry', whole.slice(0, firstEnd + 20) + '\u0000' + whole.slice(firstEnd + 21), [a]],
+    ['its opening bracket lost', whole.slice(1), [a, b]],
+    ['a JSON object instead of a list', '{"talkId": 1, "localPath": "/s/x"}', []],
+    ['not JSON at all', 'kardelon', []],
+    ['empty', '', []],
+    ['a folder where the file should be', null, []],
   ];
-  for (const [what, content] of cases) {
+  for (const [what, content, salvaged] of cases) {
     useRegistry();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     if (content === null) fs.mkdirSync(file);
     else fs.writeFileSync(file, content);
     loadPending();
-    assert.deepEqual(pendingEntries(), [], what);
+    assert.deepEqual(pendingEntries(), salvaged, what);
     assert.equal(lines.length, 1, `${what}: said once`);
     assert.match(lines[0]!, /^\[ПРИЁМ\] реестр неотправленных kardelon-pending\.json не читается .*копии в ветке приёма не удаляются$/, what);
+    if (salvaged.length > 0) assert.match(lines[0]!, new RegExp(`прочитано записей: ${salvaged.length};`), what);
     if (content !== null) {
       assert.match(lines[0]!, /копия сохранена как kardelon-pending\.json\.bad/, what);
       assert.equal(fs.readFileSync(badCopyOf(file), 'utf8'), content, `${what}: the damaged bytes are kept as they were`);
@@ -134,7 +140,7 @@ test('a file that cannot be used is kept aside as .bad and said once; the list i
     if (content === null) fs.rmdirSync(file);
     const e = wid('/s/upload/c.pptx');
     addEntry(e);
-    assert.deepEqual(onDisk(), [e], `${what}: the next save writes the whole current list`);
+    assert.deepEqual(onDisk(), [...salvaged, e], `${what}: the next save writes the whole current list`);
   }
 });
 
