@@ -89,6 +89,39 @@ export function recordDrop(drop: Omit<DeskDrop, 'at'>): void {
   save();
 }
 
+/**
+ * What became of a file after its commit, told by the re-send: delivered, refused, its copy gone,
+ * or its copy moved to the place the server named. Once the registry lets go of a file, this
+ * record is all that says what became of it, so it follows every such turn.
+ */
+export function noteResend(localPath: string, change: Partial<Pick<DeskFile, 'localPath' | 'outcome' | 'error'>>): void {
+  let found = false;
+  for (const drop of today().drops) {
+    for (const f of drop.files) {
+      if (f.localPath !== localPath) continue;
+      Object.assign(f, change);
+      // A reason belongs to a file that did not leave.
+      if (change.outcome === 'delivered') delete f.error;
+      found = true;
+    }
+  }
+  if (found) save();
+}
+
+/** After the sync folder has moved: every copy's path as `moved` gives it (null: it stays). */
+export function moveDeskPaths(moved: (p: unknown) => string | null): void {
+  let found = false;
+  for (const drop of today().drops) {
+    for (const f of drop.files) {
+      const to = moved(f.localPath);
+      if (to === null) continue;
+      f.localPath = to;
+      found = true;
+    }
+  }
+  if (found) save();
+}
+
 /** Today's drops, oldest first (the live list: read it, do not change it). */
 export function todaysDrops(): readonly DeskDrop[] {
   return today().drops;

@@ -13,6 +13,7 @@ import { writeFileCrashSafe } from '../core/files.js';
 import { relInside } from '../server/paths.js';
 import type { Id } from '../shared/records.js';
 import { diskPath, uploadContext } from './context.js';
+import { moveDeskPaths } from './desk-log.js';
 
 export { UPLOAD_BRANCH } from '../core/layout.js';
 
@@ -254,6 +255,8 @@ export function rekeyPending(oldRoot: string, newRoot: string): number {
     if (processed !== null) (e as WindowEntry).processedLocal = processed;
     count++;
   }
+  // The day's log names the same copies: it follows them, or it would lose sight of them.
+  moveDeskPaths(moved);
   if (count === 0) return 0;
   dirty = true;
   if (!flushPending()) throw new Error('реестр неотправленных не сохранился');

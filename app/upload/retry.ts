@@ -13,6 +13,7 @@ import { UPLOAD_BRANCH } from '../core/layout.js';
 import { isInside } from '../server/paths.js';
 import { isRecord, type Id } from '../shared/records.js';
 import { diskPath, uploadContext } from './context.js';
+import { noteResend } from './desk-log.js';
 import { TAG, verdictOf } from './intake.js';
 import { flushPending, inFlight, isWidgetEntry, pendingEntries, removeEntries, removeEntry, updateEntry, whileInFlight, type WidgetEntry } from './pending.js';
 import { existsOnDisk, pathInside } from './place.js';
@@ -23,6 +24,9 @@ import { apiPostJson, getUploadPath, sendFile, type UploadPathReply } from './tr
 export const RETRY_MAX = 12;
 /** The wait after each failed attempt, by the number of attempts made; the last one for any more. */
 export const RETRY_WAITS: readonly number[] = [60000, 60000, 300000, 300000, 900000, 1800000, 3600000];
+
+/** Said of a file whose copy was gone when its turn to be sent again came. */
+export const COPY_GONE = 'копии больше нет';
 
 export function retryWait(tries: number): number {
   return RETRY_WAITS[Math.min(Math.max(0, tries), RETRY_WAITS.length - 1)]!;
@@ -57,6 +61,11 @@ export async function retryPending(): Promise<{ done: number; failed: number }> 
   }
 }
 
+/** Whether a re-send pass is under way now. */
+export function resendRunning(): boolean {
+  return retryBusy;
+}
+
 /** Resolves once no re-send pass is running. */
 export async function resendSettled(): Promise<void> {
   await _running;
@@ -88,12 +97,14 @@ function settleUnplaced(e: ResendEntry, reply: UploadPathReply): void {
   if (!e.unplaced) return;
   const { log } = uploadContext();
   try {
-    const at = branchTargetOf({ abs: e.localPath, name: e.name, rel: e.relFolder ?? e.name }, reply);
+    const from = e.localPath;
+    const at = branchTargetOf({ abs: from, name: e.name, rel: e.relFolder ?? e.name }, reply);
     if (existsOnDisk(at.copy)) return;
     fs.mkdirSync(diskPath(path.dirname(at.copy)), { recursive: true });
-    fs.renameSync(diskPath(e.localPath), diskPath(at.copy));
+    fs.renameSync(diskPath(from), diskPath(at.copy));
     const eventFolder = typeof reply.relDir === 'string' ? reply.relDir.split('/')[0] || null : null;
     updateEntry(e, { localPath: at.copy, eventFolder, unplaced: false } as Partial<ResendEntry>);
+    noteResend(from, { localPath: at.copy });
     log(`${TAG.resend} «${e.name}» переложен на своё место: ${at.shown}`);
   } catch (err) {
     log(`${TAG.resend} «${e.name}» остался, где лежал: ${errText(err)}`);
@@ -122,6 +133,7 @@ async function pass(): Promise<{ done: number; failed: number }> {
     if (typeof e.localPath !== 'string' || e.localPath === '' || !existsOnDisk(e.localPath)) {
       log(`${TAG.resend} «${name}»: копии больше нет, запись убрана`);
       removeEntry(e);
+      if (typeof e.localPath === 'string' && e.localPath !== '') noteResend(e.localPath, { localPath: null, outcome: 'failed', error: COPY_GONE });
       continue;
     }
     const tries = (Number(e.tries) || 0) + 1;
@@ -150,9 +162,11 @@ async function pass(): Promise<{ done: number; failed: number }> {
       if (verdict.kind === 'refused') {
         log(`${TAG.resend} «${name}»: сервер отказал (${verdict.short}), больше не пробуем`);
         removeEntry(e);
+        noteResend(copy, { outcome: 'refused', error: verdict.short });
         continue;
       }
       updateEntry(e, { uploaded: true });
+      noteResend(copy, { outcome: 'delivered' });
       done++;
       log(`${TAG.resend} «${name}» дошёл с попытки ${tries}`);
     } catch (err) {
