@@ -43,6 +43,10 @@ export const UPLOAD_CHANNELS = {
   closePlacementWindow: 'close-placement-window',
   commitPlacement: 'commit-placement',
   rescanPlacement: 'rescan-placement',
+  deskDay: 'desk-day',
+  deskSendNow: 'desk-send-now',
+  deskOpenCopy: 'desk-open-copy',
+  openDeskLog: 'open-desk-log',
 } as const;
 
 /** One-way messages from the main process to the upload and placement screens. */
@@ -283,6 +287,42 @@ export interface SendFontsReply {
   error?: string;
 }
 
+// ── Records of the desk's log ────────────────────────────────────────────────
+
+/**
+ * What a file of the day is now: delivered; waiting for its next attempt; not sent, for a
+ * reason; or its attempts used up, its copy left on this computer.
+ */
+export type DeskFileState = 'delivered' | 'waiting' | 'failed' | 'exhausted';
+
+export interface DeskFileView {
+  /** Names the file to Send now and Open copy; empty when nothing of it is on this computer. */
+  key: string;
+  name: string;
+  state: DeskFileState;
+  /** A waiting file's next attempt, local HH:MM; empty when it is due now. */
+  nextAt: string;
+  /** Why a failed file did not leave. */
+  why: string;
+  /** A copy of it lies on this computer. */
+  copy: boolean;
+}
+
+export interface DeskDropView {
+  /** When the files were placed, local HH:MM. */
+  time: string;
+  /** The speaker or the talk. */
+  talk: string;
+  files: DeskFileView[];
+}
+
+export interface DeskDayView {
+  /** Today, local DD.MM.YYYY. */
+  day: string;
+  /** Newest first. */
+  drops: DeskDropView[];
+}
+
 // ── The tables ───────────────────────────────────────────────────────────────
 
 /** Every request: its arguments as the page sends them, and its reply. */
@@ -326,6 +366,12 @@ export interface Requests {
     commit: PlacementCommit,
     /** `talkId` null: the server did not answer, and the talk is made when it does. */
   ) => { ok: true; talkId: Id | null; created: boolean; results: PlacementResult[] } | { ok: false; error: string };
+  [U.deskDay]: () => DeskDayView;
+  /** Answers once the re-send has been started; the send goes on by itself. */
+  [U.deskSendNow]: (key: string) => { ok: true } | { ok: false; error: string };
+  /** Opens the folder of the copy in the file browser, never the file. */
+  [U.deskOpenCopy]: (key: string) => { ok: true } | { ok: false; error: string };
+  [U.openDeskLog]: () => true;
 }
 
 /** Every one-way message from the main process: what it carries. */

@@ -9,6 +9,7 @@ import { UPLOAD_CHANNELS, handleRequest } from '../shared/channels.js';
 import { setUploadContext, type UploadContext } from './context.js';
 import { loadDeskCache, resetDeskCache } from './desk-cache.js';
 import { loadDeskLog, resetDeskLog } from './desk-log.js';
+import { deskDay, openCopy, openDeskLog, sendNow } from './desk-view.js';
 import { loadPending, resetPending } from './pending.js';
 import { createTalk, expandDroppedPaths, openFolder, pickFiles, runUpload, searchTalks, uploadContextReply } from './upload-window.js';
 import { resetRetryState } from './retry.js';
@@ -19,6 +20,7 @@ export { UPLOAD_BRANCH, flushPending, getProtectedPaths, pendingCount, rekeyPend
 export { reconcileAfterSync } from './upload-window.js';
 export { dropUploadBranch, resendSettled, retryPending, startResend, RETRY_MAX, RETRY_WAITS } from './retry.js';
 export { closeWidget, openUploadWindow, openWidget, widgetOpen } from './windows.js';
+export { openDeskLog } from './desk-view.js';
 
 export const NO_PATH_KEY = 'upload: не передан pathKey — сравнение путей разойдётся с уборкой';
 
@@ -78,6 +80,13 @@ export function init(ctx: UploadContext): void {
   });
   handleRequest(bridge, U.commitPlacement, (s, commit) => commitPlacement(commit, src(s)));
   handleRequest(bridge, U.rescanPlacement, (s) => rescanPlacement(src(s)));
+  handleRequest(bridge, U.deskDay, () => deskDay());
+  handleRequest(bridge, U.deskSendNow, (_s, key) => sendNow(key));
+  handleRequest(bridge, U.deskOpenCopy, (_s, key) => openCopy(key));
+  handleRequest(bridge, U.openDeskLog, () => {
+    openDeskLog();
+    return true;
+  });
 }
 
 /** The intake back to a fresh start, before any set-up (tests). */
