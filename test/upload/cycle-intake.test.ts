@@ -10,6 +10,8 @@ import { UPLOAD_CHANNELS, UPLOAD_MESSAGES, type PlacementPayload } from '../../a
 import { doSync } from '../../app/sync/cycle.js';
 import { pendingEntries, type WidgetEntry, type WindowEntry } from '../../app/upload/pending.js';
 import { pendingCount, resendSettled } from '../../app/upload/upload.js';
+import { resendRunning } from '../../app/upload/retry.js';
+import { SAT_UPLOAD_PATH } from '../../devserver/satellite.js';
 import { EVENT_FOLDER, EVENT_ID } from '../../devserver/sample.js';
 import { until } from '../support/server-clock.js';
 import { OTHER_TALK, OWN_TALK, linesOf, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
@@ -122,4 +124,27 @@ test('a finished event: its folder goes, and in the branch only the copies that 
   assert.ok(fs.existsSync(unsent[0]!.localPath));
   assert.deepEqual(linesOf(e.lines, '[ПРИЁМ] ветка'), [`[ПРИЁМ] ветка «${EVENT_FOLDER}»: удалено 1, оставлено неотправленных 1`]);
   assert.equal(pendingEntries().length, 1, 'the delivered entry left with its copy');
+});
+
+test('a re-send pass never holds the sync cycle: a satellite that takes the upload and never answers costs the cycle nothing', async () => {
+  env = await startIntakeEnv({ halls: ['2'] });
+  const e = env;
+  e.file('Флешка/доклад.pptx', 1000);
+  await e.peers.satellite.refuse(true);
+  e.peers.server.fault('/upload-async', { status: 503 });
+  await dropAndCommit(e, 'Флешка');
+  e.peers.server.clearFaults();
+  await e.peers.satellite.refuse(false);
+  e.peers.satellite.fault(SAT_UPLOAD_PATH, { hang: true });
+  e.peers.server.fault('/upload-async', { hang: true });
+  await doSync();
+  assert.equal(resendRunning(), true, 'the cycle is over while its pass still waits for the satellite');
+  await until(() => e.peers.satellite.requests().some((r) => r.path === SAT_UPLOAD_PATH), 5000, 'the re-send under way');
+  await doSync();
+  assert.equal(pendingCount(), 1, 'a second cycle runs too, and sends nothing twice');
+  assert.equal(e.peers.satellite.requests().filter((r) => r.path === SAT_UPLOAD_PATH).length, 1);
+  await e.peers.satellite.refuse(true);
+  e.peers.server.clearFaults();
+  await e.peers.server.refuse(true);
+  await resendSettled();
 });

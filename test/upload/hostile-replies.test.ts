@@ -5,8 +5,10 @@
 // with its entry, the window says so, and it leaves when the way is open again.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import type { Fault } from '../../devserver/peer.js';
+import { NOT_RECORDED } from '../../app/upload/intake.js';
 import { pendingEntries, type WidgetEntry } from '../../app/upload/pending.js';
 import { UNPLACED_DIR } from '../../app/upload/placement.js';
 import { DESK_DEADLINE_MS, replyWaitMs } from '../../app/upload/transport.js';
@@ -158,4 +160,22 @@ test('a talk described while the server does not answer is made when it answers,
   assert.equal(sent!.uploaded, true);
   assert.equal(typeof sent!.talkId, 'number', 'the talk was made and its id kept');
   assert.equal(e.peers.server.requests().filter((r) => r.path === '/api/client/talk').length, 1);
+});
+
+test('a registry that cannot be written never promises a re-send: the copy is there, and the window says it will not leave by itself', async () => {
+  env = await startIntakeEnv();
+  const e = env;
+  e.file('Сидоров/доклад.pptx', 3000);
+  await e.peers.satellite.refuse(true);
+  e.peers.server.fault('/upload-async', { status: 503 });
+  // The temporary file beside the registry cannot be made: every save fails (a full disk does the same).
+  fs.mkdirSync(path.join(e.userData, 'kardelon-pending.json.tmp'), { recursive: true });
+  const { reply } = await dropAndCommit(e, [e.drive + '/Сидоров']);
+  const [r] = reply.results;
+  assert.deepEqual([r.ok, r.waiting], [false, undefined]);
+  assert.equal(r.hint, `сервер неисправен (503); ${NOT_RECORDED}`);
+  assert.ok(!/Попробуем дослать сами/.test(r.hint));
+  assert.ok(fs.existsSync(r.dir), 'the copy lies where the window says');
+  assert.ok(e.lines.all().some((l) => l.startsWith('[UPLOAD] не удалось сохранить реестр: ')));
+  assert.ok(!e.lines.all().some((l) => l.includes('попробуем дослать позже')));
 });

@@ -213,6 +213,20 @@ test('a copy gone by hand ends its entry; a refusal ends it and keeps the copy; 
   assert.ok(journal.includes('[ДОСЫЛ] «отказ.pptx»: сервер отказал (Это не презентация), больше не пробуем'));
 });
 
+test('an entry that names a file outside the upload branch is never sent, only said once', async () => {
+  env = await startIntakeEnv();
+  const e = env;
+  // A registry is a file on disk: one edited by hand, or carried over, may name any file.
+  const config = path.join(e.userData, 'kardelon-client.json');
+  fs.writeFileSync(config, JSON.stringify({ token: e.token }));
+  addEntry(widgetEntry({ talkId: OTHER_TALK, name: 'kardelon-client.json', localPath: config, relFolder: null, eventFolder: null }));
+  assert.deepEqual(await retryPending(), { done: 0, failed: 0 });
+  assert.deepEqual(await retryPending(), { done: 0, failed: 0 });
+  assert.equal(uploadsTried(e), 0, 'nothing left the machine');
+  assert.deepEqual(linesOf(e.lines, '[ДОСЫЛ]'), [`[ДОСЫЛ] «kardelon-client.json»: копия названа вне ветки приёма (${config}) — не отправляю`]);
+  assert.deepEqual([fs.existsSync(config), entries().length], [true, 1], 'neither the file nor its entry is touched');
+});
+
 test('the branch cleanup reaches no further than one event\'s folder in the branch, and says nothing of an event without one', async () => {
   env = await startIntakeEnv();
   const e = env;

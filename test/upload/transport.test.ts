@@ -2,6 +2,7 @@
 // checked by the receivers themselves (fields in order, the name as sent, size, SHA-256, the
 // declared length against the bytes), and the faults are theirs.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -378,6 +379,20 @@ test('fonts go in one form, each file as "fontfiles" with its own name', async (
     ['Kardelon Test.ttf', fs.statSync(a).size],
     ['не шрифт.txt', 4],
   ]);
+});
+
+test('a font file is measured before it is read: one that no font can be is refused with its size, nothing sent', async () => {
+  const huge = path.join(DIR, 'огромный.ttf');
+  fs.writeFileSync(huge, '');
+  // Sparse: it says 65 MiB and costs nothing on disk; read into memory it would cost all of that.
+  fs.truncateSync(huge, 65 * MIB);
+  peers.server.clearRequests();
+  const err = await rejection(sendFonts([huge]));
+  assert.equal(err.message, '«огромный.ttf» весит 65 МБ — файл шрифта не бывает больше 64 МБ');
+  assert.equal(peers.server.requests().filter((r) => r.path === '/api/client/fonts').length, 0, 'nothing sent');
+  const fifoFont = path.join(DIR, 'очередь.ttf');
+  if (!fs.existsSync(fifoFont)) assert.equal(spawnSync('mkfifo', [fifoFont]).status, 0);
+  assert.equal((await rejection(sendFonts([fifoFont]))).message, 'это не обычный файл — не беру', 'a FIFO named .ttf holds nothing');
 });
 
 test('time limits: a person at the desk waits 15 s for a JSON answer, the re-send pass a minute of silence; fonts 2 min of silence', async () => {
