@@ -8,11 +8,12 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { deflateRawSync } from 'node:zlib';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import { cfg } from '../../app/core/config.js';
 import { usePathRules } from '../../app/server/paths.js';
-import { SKIP_LINK, SKIP_NOT_FILE, SKIP_TOO_DEEP } from '../../app/upload/listing.js';
+import { DROP_MAX_ENTRIES, SKIP_LINK, SKIP_NOT_FILE, SKIP_TOO_DEEP, SKIP_TOO_MANY, listDrop } from '../../app/upload/listing.js';
 import { pendingEntries, type WidgetEntry } from '../../app/upload/pending.js';
 import { placeProblem } from '../../app/upload/place.js';
 import { branchSeg } from '../../app/upload/placement.js';
@@ -188,4 +189,19 @@ test('a source rewritten while its copy is sent: the receiver gets the copy, who
   assert.deepEqual([u!.size, u!.sha256], [6 * 1048576, taken]);
   assert.equal(sha256(fs.readFileSync(e.at(`upload/${TALK_DIR}/Орлов/видео.mp4`))), taken, 'the branch keeps the same bytes');
   assert.equal(cfg.token, e.token);
+});
+
+test('a drive with more entries than the desk looks at is listed as far as the bound, and the rest is said to be left out', async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-many-'));
+  try {
+    const folder = path.join(root, 'Архив');
+    fs.mkdirSync(folder);
+    for (let i = 0; i <= DROP_MAX_ENTRIES; i++) fs.writeFileSync(path.join(folder, `${i}.txt`), '');
+    const { files, skipped } = await listDrop([folder]);
+    // The folder itself is the first entry looked at.
+    assert.equal(files.length, DROP_MAX_ENTRIES - 1);
+    assert.deepEqual(skipped.map((s) => s.why), [SKIP_TOO_MANY]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 });
