@@ -19,6 +19,9 @@ import type { UploadContext } from '../../app/upload/context.js';
 import { init } from '../../app/upload/upload.js';
 import { startDemoPeers, type DemoPeers } from '../../devserver/main.js';
 import { loginTo } from '../../devserver/demo.js';
+import type { UploadRecord } from '../../devserver/intake.js';
+import { SAT_UPLOAD_PATH } from '../../devserver/satellite.js';
+import { EVENT_FOLDER } from '../../devserver/sample.js';
 import { hostFolders, makeClientFolders, resetClientState } from './client-state.js';
 import { createRecordingHost, type RecordedWindow, type RecordingHost } from './recording-host.js';
 import { installFakeClock, type FakeClock } from './server-clock.js';
@@ -28,6 +31,8 @@ import { flashDrive, type FlashDrive } from './flash-drive.js';
 /** Talks of the sample programme: one in the Большой зал (this computer's hall), one in the Малый зал. */
 export const OWN_TALK = 101;
 export const OTHER_TALK = 105;
+/** The canonical folder of `OTHER_TALK`, as the server names it (and the upload branch groups it). */
+export const OTHER_TALK_DIR = `${EVENT_FOLDER}/Малый зал/День 1/Секция А/11-00 Петров П. П`;
 
 export interface IntakeEnv extends FlashDrive {
   root: string;
@@ -199,4 +204,14 @@ export async function dropAndCommit(e: IntakeEnv, paths: string[], more: Record<
   const drop = await dropOnWidget(e, paths);
   if (!drop.payload) return { ...drop, reply: null };
   return { ...drop, reply: await commitFiles(e, drop.payload.files, more) };
+}
+
+/**
+ * The files a receiver took in whole (accepted, or known as a repeat), at the satellite or the
+ * server's upload; a satellite's registration with the server is no second file.
+ */
+export function receivedFiles(e: IntakeEnv, outcomes: readonly string[] = ['accepted', 'repeat']): UploadRecord[] {
+  return [...e.peers.satellite.uploads(), ...e.peers.server.uploads()].filter(
+    (u) => (u.path === SAT_UPLOAD_PATH || u.path === '/upload-async') && outcomes.includes(u.outcome),
+  );
 }

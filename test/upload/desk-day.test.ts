@@ -17,9 +17,9 @@ import { SAT_UPLOAD_PATH } from '../../devserver/satellite.js';
 import { EVENT_FOLDER } from '../../devserver/sample.js';
 import { sha256 } from '../support/sync-env.js';
 import { until } from '../support/server-clock.js';
-import { OTHER_TALK, commitFiles, dropOnWidget, intakeContext, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
+import { OTHER_TALK, OTHER_TALK_DIR, commitFiles, dropOnWidget, intakeContext, receivedFiles, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
 
-const TALK_DIR = `${EVENT_FOLDER}/Малый зал/День 1/Секция А/11-00 Петров П. П`;
+const TALK_DIR = OTHER_TALK_DIR;
 
 let env: IntakeEnv | null = null;
 afterEach(async () => {
@@ -31,10 +31,7 @@ const entries = () => pendingEntries() as WidgetEntry[];
 /** How many times each content was taken in whole by a receiver (a repeat the server knows is not counted again). */
 function takenTimes(e: IntakeEnv): Map<string, number> {
   const times = new Map<string, number>();
-  for (const u of [...e.peers.satellite.uploads(), ...e.peers.server.uploads()]) {
-    if ((u.path !== SAT_UPLOAD_PATH && u.path !== '/upload-async') || u.outcome !== 'accepted') continue;
-    times.set(u.sha256, (times.get(u.sha256) ?? 0) + 1);
-  }
+  for (const u of receivedFiles(e, ['accepted'])) times.set(u.sha256, (times.get(u.sha256) ?? 0) + 1);
   return times;
 }
 

@@ -19,13 +19,12 @@ import { placeProblem } from '../../app/upload/place.js';
 import { branchSeg } from '../../app/upload/placement.js';
 import { SLIDE_TEXT_MAX } from '../../app/upload/pptx.js';
 import { SAT_UPLOAD_PATH } from '../../devserver/satellite.js';
-import { EVENT_FOLDER } from '../../devserver/sample.js';
 import { sha256 } from '../support/sync-env.js';
 import { until } from '../support/server-clock.js';
-import { commitFiles, dropAndCommit, dropOnWidget, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
+import { OTHER_TALK_DIR, commitFiles, dropAndCommit, dropOnWidget, receivedFiles, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
 import { makeZip } from '../support/zip-maker.js';
 
-const TALK_DIR = `${EVENT_FOLDER}/Малый зал/День 1/Секция А/11-00 Петров П. П`;
+const TALK_DIR = OTHER_TALK_DIR;
 
 let env: IntakeEnv | null = null;
 afterEach(async () => {
@@ -35,9 +34,7 @@ afterEach(async () => {
 });
 
 const entries = () => pendingEntries() as WidgetEntry[];
-/** The files that reached a receiver (a satellite's registration with the server is no second file). */
-const received = (e: IntakeEnv) =>
-  [...e.peers.satellite.uploads(), ...e.peers.server.uploads()].filter((u) => (u.path === SAT_UPLOAD_PATH || u.path === '/upload-async') && u.outcome !== 'refused');
+const received = (e: IntakeEnv) => receivedFiles(e);
 const byFile = (reply: any) => Object.fromEntries((reply?.results ?? []).map((r: any) => [r.file, r]));
 
 /** A /sys file that says it is a page long and reads a few bytes, as the kernel's attributes do. */

@@ -17,9 +17,9 @@ import { SAT_UPLOAD_PATH } from '../../devserver/satellite.js';
 import { EVENT_FOLDER } from '../../devserver/sample.js';
 import { sha256 } from '../support/sync-env.js';
 import { until } from '../support/server-clock.js';
-import { commitFiles, dropAndCommit, dropOnWidget, linesOf, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
+import { OTHER_TALK_DIR, commitFiles, dropAndCommit, dropOnWidget, linesOf, receivedFiles, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
 
-const TALK_DIR = `${EVENT_FOLDER}/Малый зал/День 1/Секция А/11-00 Петров П. П`;
+const TALK_DIR = OTHER_TALK_DIR;
 const MIB = 1048576;
 
 let env: IntakeEnv | null = null;
@@ -29,11 +29,7 @@ afterEach(async () => {
 });
 
 const entries = () => pendingEntries() as WidgetEntry[];
-/** Every file a receiver took in whole (a satellite's registration with the server is no second file). */
-const taken = (e: IntakeEnv) =>
-  [...e.peers.satellite.uploads(), ...e.peers.server.uploads()].filter(
-    (u) => (u.path === SAT_UPLOAD_PATH || u.path === '/upload-async') && (u.outcome === 'accepted' || u.outcome === 'repeat'),
-  );
+const taken = (e: IntakeEnv) => receivedFiles(e);
 
 interface ReplyCase {
   what: string;

@@ -395,10 +395,33 @@ test('a font file is measured before it is read: one that no font can be is refu
   assert.equal((await rejection(sendFonts([fifoFont]))).message, 'это не обычный файл — не беру', 'a FIFO named .ttf holds nothing');
 });
 
+type TimeoutCase = [what: string, limit: number, run: () => Promise<unknown>, arrange: () => void, text: string | RegExp];
+
+/** Each case fails with its TIMEOUT text once its limit has passed on the fake clock, and not `margin` ms before. */
+async function expectTimeouts(cases: readonly TimeoutCase[], margin: number): Promise<void> {
+  for (const [what, limit, run, arrange, text] of cases) {
+    peers.server.clearRequests();
+    peers.satellite.clearRequests();
+    arrange();
+    const p = rejection(run());
+    await until(() => peers.server.requests().length + peers.satellite.requests().length > 0, 900, what);
+    await new Promise((r) => setTimeout(r, 50));
+    await fake!.advanceAsync(limit - margin, Math.max(1, limit / 8));
+    assert.equal(await settled(p), false, `${what}: not before ${limit} ms`);
+    await fake!.advanceAsync(2 * margin, Math.max(1, margin / 2));
+    const err = await p;
+    if (typeof text === 'string') assert.equal(err.message, text, what);
+    else assert.match(err.message, text, what);
+    assert.equal(err.code, 'TIMEOUT', what);
+    peers.server.clearFaults();
+    peers.satellite.clearFaults();
+  }
+}
+
 test('time limits: a person at the desk waits 15 s for a JSON answer, the re-send pass a minute of silence; fonts 2 min of silence', async () => {
   fake = installFakeClock();
   const f = makeFile('a.pptx', 5000);
-  const cases: [what: string, limit: number, run: () => Promise<unknown>, arrange: () => void, text: string][] = [
+  const cases: TimeoutCase[] = [
     ['JSON POST at the desk', 15000, () => apiPostJson('/api/client/talk', {}), () => peers.server.fault('/api/client/talk', { hang: true }), 'сервер не ответил за 15 с'],
     ['a silent JSON POST of the re-send', 60000, () => apiPostJson('/api/client/talk', {}, 'background'), () => peers.server.fault('/api/client/talk', { hang: true }), 'Таймаут'],
     [
@@ -410,22 +433,7 @@ test('time limits: a person at the desk waits 15 s for a JSON answer, the re-sen
     ],
     ['fonts', 120000, () => sendFonts([f.file]), () => peers.server.fault('/api/client/fonts', { hang: true }), 'Таймаут отправки шрифтов'],
   ];
-  for (const [what, limit, run, arrange, text] of cases) {
-    peers.server.clearRequests();
-    peers.satellite.clearRequests();
-    arrange();
-    const p = rejection(run());
-    await until(() => peers.server.requests().length + peers.satellite.requests().length > 0, 900, what);
-    await new Promise((r) => setTimeout(r, 20));
-    await fake.advanceAsync(limit - 1, limit / 4);
-    assert.equal(await settled(p), false, `${what}: not before ${limit} ms`);
-    await fake.advanceAsync(1, 1);
-    const err = await p;
-    assert.equal(err.message, text, what);
-    assert.equal(err.code, 'TIMEOUT', what);
-    peers.server.clearFaults();
-    peers.satellite.clearFaults();
-  }
+  await expectTimeouts(cases, 1);
 });
 
 test('a receiver that takes the whole file and never answers fails within minutes, more for a larger file; one that stops reading, after 2 min of silence', async () => {
@@ -433,7 +441,7 @@ test('a receiver that takes the whole file and never answers fails within minute
   assert.deepEqual([replyWaitMs(0), replyWaitMs(5000), replyWaitMs(2048 * MIB)], [180000, 240000, 420000]);
   const small = makeFile('a.pptx', 5000);
   const big = makeFile('большой.mp4', 24 * MIB);
-  const cases: [what: string, limit: number, run: () => Promise<unknown>, arrange: () => void, text: RegExp][] = [
+  const cases: TimeoutCase[] = [
     [
       'a satellite that answers its probe and keeps the upload without a word',
       replyWaitMs(5000),
@@ -456,22 +464,8 @@ test('a receiver that takes the whole file and never answers fails within minute
       /^спутник перестал принимать файл: 2 мин ни байта \(ушло \d+ из 25165824\)$/,
     ],
   ];
-  for (const [what, limit, run, arrange, text] of cases) {
-    peers.server.clearRequests();
-    peers.satellite.clearRequests();
-    arrange();
-    const p = rejection(run());
-    await until(() => peers.server.requests().length + peers.satellite.requests().length > 0, 900, what);
-    await new Promise((r) => setTimeout(r, 50));
-    await fake.advanceAsync(limit - 1000, limit / 8);
-    assert.equal(await settled(p), false, `${what}: not before ${limit} ms`);
-    await fake.advanceAsync(2000, 500);
-    const err = await p;
-    assert.match(err.message, text, what);
-    assert.equal(err.code, 'TIMEOUT', what);
-    peers.server.clearFaults();
-    peers.satellite.clearFaults();
-  }
+  // A streamed body moves in steps of its own: the limit is checked to within a second.
+  await expectTimeouts(cases, 1000);
 });
 
 test('a read error during the upload drops the request and fails with that error', async () => {
