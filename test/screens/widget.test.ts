@@ -157,7 +157,7 @@ test('a click or Enter on the zone picks; the picked files go the same way, a ca
 
     env.host.answerPicks({ files: [a, b] });
     env.server.fault(MATCH, { delayMs: 700, times: 1 });
-    // The zone is reached by the keyboard, after the close button, and its focus is plain to see.
+    // The zone is reached by the keyboard, after the strip's buttons, and its focus is plain to see.
     await page.evaluate(() => (globalThis as any).document.activeElement?.blur());
     const focused = () =>
       page.evaluate(() => {
@@ -165,6 +165,8 @@ test('a click or Enter on the zone picks; the picked files go the same way, a ca
         const el = g.document.activeElement;
         return { id: el?.id ?? '', outline: el ? g.getComputedStyle(el).outlineStyle : '' };
       });
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focused(), { id: 'btnLog', outline: 'solid' });
     await page.keyboard.press('Tab');
     assert.deepEqual(await focused(), { id: 'btnHide', outline: 'solid' });
     await page.keyboard.press('Tab');
@@ -248,9 +250,9 @@ test('the zone reads whole at 300 × 136 and in the 300 × 80 that a browser wit
             const r = el.getBoundingClientRect();
             return r.top >= 0 && r.bottom <= g.innerHeight && r.left >= 0 && r.right <= g.innerWidth && el.scrollWidth <= el.clientWidth;
           };
-          return { bar: fits('bar'), hide: fits('btnHide'), title: fits('t'), line: fits('s'), zone: fits('drop') };
+          return { bar: fits('bar'), log: fits('btnLog'), hide: fits('btnHide'), title: fits('t'), line: fits('s'), zone: fits('drop') };
         });
-      const all = { bar: true, hide: true, title: true, line: true, zone: true };
+      const all = { bar: true, log: true, hide: true, title: true, line: true, zone: true };
       await waitZone(page, ...IDLE);
       assert.deepEqual(await inSight(), all, `idle at ${height}`);
       await shot(page, `idle-300x${height}`);

@@ -17,6 +17,7 @@ const ERROR_SHOWN_MS = pageMs(4000);
 const V = {
   bar: byId('bar'),
   hide: byId('btnHide', HTMLButtonElement),
+  log: byId('btnLog', HTMLButtonElement),
   drop: byId('drop'),
   t: byId('t'),
   s: byId('s'),
@@ -113,6 +114,15 @@ async function pick(): Promise<void> {
   if (chosen.length > 0) await hand(chosen.length, Promise.resolve(chosen));
 }
 
+/** The desk's day, in a window of its own. */
+async function openLog(): Promise<void> {
+  try {
+    await request(U.openDeskLog);
+  } catch (e) {
+    failed(errText(e));
+  }
+}
+
 async function hideWidget(): Promise<void> {
   try {
     await request(U.hideWidget);
@@ -128,7 +138,7 @@ async function hideWidget(): Promise<void> {
 let _grab: { id: number; dx: number; dy: number } | null = null;
 
 V.bar.addEventListener('pointerdown', (e) => {
-  if (e.button !== 0 || V.hide.contains(e.target as Node)) return;
+  if (e.button !== 0 || V.hide.contains(e.target as Node) || V.log.contains(e.target as Node)) return;
   _grab = { id: e.pointerId, dx: e.screenX - window.screenX, dy: e.screenY - window.screenY };
   V.bar.setPointerCapture(e.pointerId);
   V.bar.classList.add('moving');
@@ -155,4 +165,5 @@ V.drop.addEventListener('keydown', (e) => {
   void pick();
 });
 V.hide.addEventListener('click', () => void hideWidget());
+V.log.addEventListener('click', () => void openLog());
 idle();
