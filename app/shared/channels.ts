@@ -214,7 +214,8 @@ export interface SkippedItem {
 }
 
 export interface Candidate {
-  id: number;
+  /** The server's talk id; "folder:{path}" for a talk folder of the sync folder offered without the server. */
+  id: Id;
   /** YYYY-MM-DD */
   date: string;
   /** HH:MM or empty. */

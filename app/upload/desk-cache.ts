@@ -99,8 +99,8 @@ export function knownContext(): Record<string, unknown> {
   };
 }
 
-/** Lower-case words of letters and digits: how names are compared here. */
-function words(text: string): string[] {
+/** Lower-case words of letters and digits: how names are compared at the desk. */
+export function words(text: string): string[] {
   return text
     .toLowerCase()
     .replace(/ё/g, 'е')
@@ -143,6 +143,74 @@ export function matchKnown(texts: readonly string[]): Candidate[] {
     why: [LOCAL_WHY],
     hasFiles: Number(t.files) || 0,
   }));
+}
+
+/** A candidate's id that names a talk folder of the sync folder, not a talk the server gave. */
+export const FOLDER_ID_PREFIX = 'folder:';
+/** Why a talk folder is offered. */
+export const FOLDER_WHY = 'папка на этом компьютере';
+/** Folders looked at below each event's folder: hall, day, section, talk. */
+const FOLDER_DEPTH = 5;
+const FOLDERS_MAX = 5000;
+
+/** The folders of the events saved with the login, directly under the sync folder. */
+function eventFolders(): string[] {
+  const events = uploadContext().getCfg().events;
+  return (Array.isArray(events) ? events.filter(isRecord) : []).map((ev) => ev.folder).filter((f): f is string => typeof f === 'string' && f !== '');
+}
+
+/**
+ * The talk folder a candidate's id names ("/"-separated, from the sync folder), or null: only a
+ * folder below one of the events' folders, the only places the server puts talks.
+ */
+export function folderOfId(id: unknown): string | null {
+  if (typeof id !== 'string' || !id.startsWith(FOLDER_ID_PREFIX)) return null;
+  const rel = id.slice(FOLDER_ID_PREFIX.length);
+  const segs = rel.split('/');
+  return segs.length >= 3 && eventFolders().includes(segs[0]!) ? rel : null;
+}
+
+/**
+ * The talk folders of the sync folder whose name holds a word of what was dropped (three
+ * letters or more: a surname, not an initial): what this computer knows of a talk when it never
+ * heard the server's list. A talk folder is one that holds files, below an event's folder.
+ */
+export function matchFolders(syncFolder: string, texts: readonly string[]): Candidate[] {
+  const seen = new Set(texts.flatMap(words).filter((w) => w.length >= 3 && !/^\d+$/.test(w)));
+  const roots = eventFolders();
+  const found: { rel: string; score: number }[] = [];
+  let looked = 0;
+  const walk = (abs: string, rel: string, depth: number): void => {
+    if (depth > FOLDER_DEPTH || looked > FOLDERS_MAX) return;
+    let ents: fs.Dirent[];
+    try {
+      ents = fs.readdirSync(diskPath(abs), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    looked += ents.length;
+    if (depth >= 2 && ents.some((e) => e.isFile())) {
+      const score = words(path.basename(abs)).filter((w) => seen.has(w)).length;
+      if (score > 0) found.push({ rel, score });
+    }
+    for (const e of ents) if (e.isDirectory() && !e.name.startsWith('.') && !e.name.startsWith('_')) walk(path.join(abs, e.name), `${rel}/${e.name}`, depth + 1);
+  };
+  for (const r of roots) walk(path.join(syncFolder, r), r, 0);
+  found.sort((a, b) => b.score - a.score);
+  return found.slice(0, LOCAL_CANDIDATES_MAX).map(({ rel }) => {
+    const segs = rel.split('/');
+    return {
+      id: `${FOLDER_ID_PREFIX}${rel}`,
+      date: '',
+      time: '',
+      hall: segs[1] ?? '',
+      section: segs.length > 4 ? segs[segs.length - 2] : null,
+      speaker: segs[segs.length - 1]!,
+      topic: '',
+      why: [FOLDER_WHY],
+      hasFiles: 0,
+    };
+  });
 }
 
 /** Back to a fresh start (tests). */

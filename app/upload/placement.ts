@@ -25,7 +25,7 @@ import {
   type TalkMatch,
 } from '../shared/channels.js';
 import { diskPath, uploadContext } from './context.js';
-import { heardAt, knownContext, matchKnown, rememberContext, rememberTalks } from './desk-cache.js';
+import { FOLDER_ID_PREFIX, folderOfId, heardAt, knownContext, matchFolders, matchKnown, rememberContext, rememberTalks } from './desk-cache.js';
 import { recordDrop, type DeskFile } from './desk-log.js';
 import { SEND_FAILED, SYSTEM_FILE_ERROR, SYSTEM_FILE_HINT, TAG, takeIn, type Destination, type Incoming, type Outcome, type Target } from './intake.js';
 import { listDrop, releaseDropped, skippedLines } from './listing.js';
@@ -169,7 +169,9 @@ async function scan(paths: string[]): Promise<{ ok: true } | { ok: false; error:
   }
   if (down !== null) {
     // The desk goes on with what this computer knows: the talks it last heard of, matched here.
-    match = { candidates: matchKnown([...names, creator, ...slides.slice(0, 1)]) };
+    const texts = [...names, creator, ...slides.slice(0, 1)];
+    const known = matchKnown(texts);
+    match = { candidates: known.length > 0 ? known : matchFolders(syncRoot(), texts) };
     const heard = heardAt();
     const said = `Сервер недоступен — ${down}. Показано то, что известно на этом компьютере${heard ? ` на ${heard}` : ''}; файлы лягут в ветку приёма и уйдут сами, когда сервер ответит.`;
     note = note ? `${note} ${said}` : said;
@@ -279,10 +281,19 @@ type CommitTalk =
   | { talkId: Id; created: boolean }
   /** The server did not answer: the talk is made when it does, before the first copy leaves. */
   | { talkId: null; described: Record<string, unknown>; down: string }
+  /** A talk folder of the sync folder, chosen without the server: its talk is found when it answers. */
+  | { talkId: null; talkFolder: string; down: string }
   | { error: string };
 
 /** The talk of a commit: the chosen one, or one found or made from the described fields. */
 async function talkOfCommit(c: Record<string, unknown>): Promise<CommitTalk> {
+  if (typeof c.talkId === 'string' && c.talkId.startsWith(FOLDER_ID_PREFIX) && folderOfId(c.talkId) === null) return { error: NO_TALK };
+  const folder = folderOfId(c.talkId);
+  if (folder !== null) {
+    // Only a folder of one of the events, inside the sync folder, is a talk's.
+    if (!pathInside(syncRoot(), folder)) return { error: NO_TALK };
+    return { talkId: null, talkFolder: folder, down: 'сервер не отвечал, когда выбирали папку' };
+  }
   const chosen = Number(c.talkId);
   if (Number.isFinite(chosen) && chosen !== 0) return { talkId: c.talkId as Id, created: false };
   const described = talkFieldsOf(c);
@@ -318,7 +329,9 @@ export async function commitPlacement(
     } catch {
       // The loop's next tick brings the processed version all the same.
     }
-    return { ok: true, talkId: talk.talkId, created: 'created' in talk ? talk.created : false, results };
+    // A talk folder chosen without the server is answered by its card's own id, so the window names it.
+    const answered = 'talkFolder' in talk ? (c.talkId as Id) : talk.talkId;
+    return { ok: true, talkId: answered, created: 'created' in talk ? talk.created : false, results };
   } catch (e) {
     uploadContext().log(`${TAG.placement} отправка не удалась: ${errText(e)}`);
     return { ok: false, error: errText(e) };
@@ -367,16 +380,19 @@ export function branchTargetOf(f: Incoming, reply: UploadPathReply): Target {
 }
 
 /** A folder name for the talk of a copy that waits for its place. */
-function unplacedLabel(talk: { talkId: Id | null; described?: Record<string, unknown> }): string {
+function unplacedLabel(talk: BranchTalk): string {
   if (talk.talkId !== null) return branchSeg(`выступление ${String(talk.talkId)}`);
   const d = talk.described ?? {};
   return branchSeg([d.talk_date, d.start_time, d.full_name].filter((v) => typeof v === 'string' && v !== '').join(' ') || 'новое выступление');
 }
 
-/** Where a copy waits when the server could not say where it goes: its own folder of the branch. */
-function unplacedPlaceOf(f: Incoming, label: string): Target {
+/**
+ * Where a copy waits when the server could not say where it goes: the talk folder chosen on this
+ * computer (which is the server's own folder of that talk), else a folder of its own in the branch.
+ */
+function unplacedPlaceOf(f: Incoming, talk: BranchTalk): Target {
   const inner = (f.rel || f.name).split('/').map(branchSeg).join('/');
-  const rel = `${UNPLACED_DIR}/${label}/${inner}`;
+  const rel = talk.talkFolder ? `${talk.talkFolder}/${inner}` : `${UNPLACED_DIR}/${unplacedLabel(talk)}/${inner}`;
   const copy = pathInside(branchRoot(), rel);
   if (!copy) throw new Error(placeProblem(inner, 'drive') ?? NO_PATH);
   return { copy, root: syncRoot(), shown: `${UPLOAD_BRANCH}/${rel}`, pathReply: null, provisional: true };
@@ -386,6 +402,8 @@ function unplacedPlaceOf(f: Incoming, label: string): Target {
 interface BranchTalk {
   talkId: Id | null;
   described?: Record<string, unknown>;
+  /** A talk folder of the sync folder, "/"-separated, chosen while the server did not answer. */
+  talkFolder?: string;
   /** Why the server is taken for gone in this commit: it is not asked again for each file. */
   down?: string;
 }
@@ -398,7 +416,6 @@ interface BranchTalk {
  */
 function branchDestination(talk: BranchTalk): Destination {
   let down: string | null = talk.down ?? null;
-  const label = unplacedLabel(talk);
   const { log } = uploadContext();
   return {
     tag: TAG.placement,
@@ -414,18 +431,20 @@ function branchDestination(talk: BranchTalk): Destination {
           log(`${TAG.placement} сервер не отвечает (${errText(e)}) — файлы лягут в ветку приёма и уйдут, когда он ответит`);
         }
       }
-      return unplacedPlaceOf(f, label);
+      return unplacedPlaceOf(f, talk);
     },
     entryOf(f, at) {
-      const entry: WidgetEntry & { unplaced?: true; talk?: Record<string, unknown> } = widgetEntry({
+      const relDir = at.pathReply && typeof at.pathReply.relDir === 'string' ? at.pathReply.relDir : (talk.talkFolder ?? '');
+      const entry: WidgetEntry & { unplaced?: true; talk?: Record<string, unknown>; talkFolder?: string } = widgetEntry({
         talkId: talk.talkId as Id,
         name: f.name,
         localPath: at.copy,
         relFolder: f.rel && f.rel !== f.name ? f.rel : null,
-        eventFolder: at.pathReply && typeof at.pathReply.relDir === 'string' ? at.pathReply.relDir.split('/')[0] || null : null,
+        eventFolder: relDir.split('/')[0] || null,
       });
       if (at.provisional) entry.unplaced = true;
       if (talk.talkId === null && talk.described) entry.talk = talk.described;
+      if (talk.talkId === null && talk.talkFolder) entry.talkFolder = talk.talkFolder;
       return entry;
     },
     placedLine: (f, at) => `${TAG.placement} «${f.name}» положен: ${at.shown}`,

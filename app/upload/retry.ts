@@ -13,12 +13,13 @@ import { UPLOAD_BRANCH } from '../core/layout.js';
 import { isInside } from '../server/paths.js';
 import { isRecord, type Id } from '../shared/records.js';
 import { diskPath, uploadContext } from './context.js';
+import { words } from './desk-cache.js';
 import { noteResend } from './desk-log.js';
 import { TAG, verdictOf } from './intake.js';
 import { flushPending, inFlight, isWidgetEntry, pendingEntries, removeEntries, removeEntry, updateEntry, whileInFlight, type WidgetEntry } from './pending.js';
 import { existsOnDisk, pathInside } from './place.js';
 import { branchTargetOf, talkOfReply } from './placement.js';
-import { apiPostJson, getUploadPath, sendFile, type UploadPathReply } from './transport.js';
+import { apiGet, apiPostJson, getUploadPath, sendFile, type UploadPathReply } from './transport.js';
 
 /** Re-send attempts per widget entry; the placement's own first send is not counted. */
 export const RETRY_MAX = 12;
@@ -72,19 +73,46 @@ export async function resendSettled(): Promise<void> {
 }
 
 /** A widget entry as the re-send reads it: with the talk to make and the place to settle, when the commit could not. */
-type ResendEntry = WidgetEntry & { talk?: Record<string, unknown>; unplaced?: boolean };
+type ResendEntry = WidgetEntry & { talk?: Record<string, unknown>; talkFolder?: string; unplaced?: boolean };
 
 /** Entries the pass found outside the upload branch, said once each. */
 const _saidOutside = new Set<string>();
 
-/** The talk id of an entry, made on the server first when the commit could only describe it. */
+/** The talk id of an entry: found or made on the server first when the commit could not know it. */
 async function talkIdOf(e: ResendEntry): Promise<Id> {
   if (e.talkId !== null && e.talkId !== undefined && e.talkId !== ('' as Id)) return e.talkId;
-  if (!isRecord(e.talk)) throw new Error('не известно, к какому выступлению файл');
-  const talk = talkOfReply(await apiPostJson('/api/client/talk', e.talk, 'background'));
-  if ('error' in talk) throw new Error(`выступление не заведено: ${talk.error}`);
-  updateEntry(e, { talkId: talk.talkId } as Partial<ResendEntry>);
-  return talk.talkId;
+  let talkId: Id;
+  if (typeof e.talkFolder === 'string' && e.talkFolder !== '') {
+    talkId = await talkOfFolder(e.talkFolder, e.name);
+  } else if (isRecord(e.talk)) {
+    const talk = talkOfReply(await apiPostJson('/api/client/talk', e.talk, 'background'));
+    if ('error' in talk) throw new Error(`выступление не заведено: ${talk.error}`);
+    talkId = talk.talkId;
+  } else {
+    throw new Error('не известно, к какому выступлению файл');
+  }
+  updateEntry(e, { talkId } as Partial<ResendEntry>);
+  return talkId;
+}
+
+/**
+ * The talk whose canonical folder is `folder`: among the server's talks whose speaker's surname
+ * the folder's name holds, the one for which the server names that very folder. Nothing is
+ * guessed: a folder no talk owns, or owned by two, leaves the copy waiting.
+ */
+async function talkOfFolder(folder: string, name: string): Promise<Id> {
+  const reply: unknown = await apiGet('/api/client/talks', 'background');
+  const talks = isRecord(reply) && Array.isArray(reply.talks) ? reply.talks.filter(isRecord) : [];
+  const own = words(folder.split('/').at(-1) ?? '');
+  const owners: Id[] = [];
+  for (const t of talks) {
+    const surname = words(String(t.speaker ?? ''))[0];
+    if (!surname || !own.includes(surname)) continue;
+    const place: unknown = await getUploadPath(t.id as Id, name, 'background');
+    if (isRecord(place) && place.ok === true && place.relDir === folder) owners.push(t.id as Id);
+  }
+  if (owners.length !== 1) throw new Error(`на сервере ${owners.length === 0 ? 'нет выступления' : 'несколько выступлений'} с папкой «${folder}»`);
+  return owners[0]!;
 }
 
 /**

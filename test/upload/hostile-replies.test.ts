@@ -175,3 +175,31 @@ test('a registry that cannot be written never promises a re-send: the copy is th
   assert.ok(e.lines.all().some((l) => l.startsWith('[UPLOAD] не удалось сохранить реестр: ')));
   assert.ok(!e.lines.all().some((l) => l.includes('попробуем дослать позже')));
 });
+
+test('a desk that never heard the server offers the talk folders of the sync folder; the talk is found by its folder once the server answers', async () => {
+  env = await startIntakeEnv();
+  const e = env;
+  // The hall computer has the talk's folder from earlier cycles, but never heard the list of talks.
+  fs.mkdirSync(e.at(TALK_DIR), { recursive: true });
+  fs.writeFileSync(e.at(`${TALK_DIR}/Программа.pdf`), 'x');
+  e.file('Петров/доклад.pptx', 3000);
+  await e.peers.server.refuse(true);
+  const { payload } = await dropOnWidget(e, [e.drive + '/Петров']);
+  assert.equal(payload!.offline, true);
+  const [card] = payload!.match.candidates;
+  assert.deepEqual([card!.id, card!.speaker, card!.hall, card!.why], [`folder:${TALK_DIR}`, '11-00 Петров П. П', 'Малый зал', ['папка на этом компьютере']]);
+  const reply = await commitFiles(e, payload!.files, { talkId: card!.id });
+  assert.deepEqual([reply.ok, reply.talkId, reply.results[0].waiting], [true, card!.id, true]);
+  const [waiting] = entries() as (WidgetEntry & { talkFolder?: string })[];
+  assert.deepEqual([waiting!.talkId, waiting!.talkFolder, waiting!.localPath], [null, TALK_DIR, e.at(`upload/${TALK_DIR}/Петров/доклад.pptx`)]);
+  // A folder that is no talk folder of the sync folder is refused as a target.
+  for (const bad of ['folder:../../etc', 'folder:upload/x/y', `folder:${EVENT_FOLDER}`]) {
+    assert.deepEqual(await commitFiles(e, payload!.files, { talkId: bad }), { ok: false, error: 'не удалось определить выступление' }, bad);
+  }
+
+  await e.peers.server.refuse(false);
+  await retryPending();
+  const [sent] = entries();
+  assert.deepEqual([sent!.talkId, sent!.uploaded, sent!.eventFolder], [105, true, EVENT_FOLDER]);
+  assert.equal(taken(e).length, 1);
+});
