@@ -62,11 +62,12 @@ test('a set-up without the path-key rule fails before the registry is read and b
 
   init({ ...ctx, pathKey });
   assert.equal(pendingCount(), 1);
-  // The requests are answered in this order: the upload screen's, then the widget's and the placement screen's.
+  // The requests are answered in this order: the upload screen's, then the widget's and the placement screen's, then the desk's day's.
   const U = UPLOAD_CHANNELS;
   assert.deepEqual(env.host.channels(), [
     U.uploadContext, U.openFolder, U.searchTalks, U.createTalk, U.expandDroppedPaths, U.pickFiles, U.runUpload,
     U.hideWidget, U.pickForWidget, U.widgetDrop, U.sendFonts, U.closePlacementWindow, U.commitPlacement, U.rescanPlacement,
+    U.deskDay, U.deskSendNow, U.deskOpenCopy, U.openDeskLog,
   ]);
 });
 
