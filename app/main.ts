@@ -212,6 +212,7 @@ export function wireSubsystems(): void {
     widgetOpen: upload.widgetOpen,
     openWidget: upload.openWidget,
     closeWidget: upload.closeWidget,
+    openDeskLog: upload.openDeskLog,
     updateOffer: update.available,
     openUpdate: update.openWindow,
     quit: quitClient,

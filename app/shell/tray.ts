@@ -99,6 +99,8 @@ export interface TrayHooks {
   widgetOpen(): boolean;
   openWidget(): void;
   closeWidget(): void;
+  /** The desk's day, in a window of its own. */
+  openDeskLog(): void;
   /** The updater's offer, and its window. */
   updateOffer(): update.UpdateOffer | null;
   openUpdate(): void;
@@ -116,6 +118,7 @@ const NO_TRAY_HOOKS: TrayHooks = {
   widgetOpen: () => false,
   openWidget: () => {},
   closeWidget: () => {},
+  openDeskLog: () => {},
   updateOffer: () => update.available(),
   openUpdate: () => update.openWindow(),
   quit: () => platform().app.quit(),
@@ -132,6 +135,7 @@ export function setTrayHooks(hooks: Partial<TrayHooks>): void {
 
 export const AUTOSTART_LABEL = 'Автозапуск при входе в Windows';
 export const FONTS_LABEL = 'Шрифты мероприятия';
+export const DESK_LOG_LABEL = 'Журнал приёма за день';
 
 /**
  * A menu item's action, kept from ever throwing into the desktop's event handling: a failure,
@@ -227,6 +231,7 @@ export function buildTrayMenu(): MenuItem[] {
       checked: _hooks.widgetOpen(),
       click: act('Зона приёма файлов', toggleWidget),
     },
+    { label: DESK_LOG_LABEL, click: act(DESK_LOG_LABEL, () => _hooks.openDeskLog()) },
     { label: 'Синхронизировать сейчас', click: act('Синхронизировать сейчас', () => _hooks.syncNow()) },
     { label: 'Открыть папку синхронизации', click: act('Открыть папку синхронизации', openSyncFolder) },
     { type: 'submenu', label: 'Дополнительно', submenu: more },

@@ -44,6 +44,7 @@ test('the whole menu, top to bottom, in the states that change it', async () => 
           `(Kardelon Клиент v${V})`,
           '---',
           '[ ] Зона приёма файлов',
+          'Журнал приёма за день',
           'Синхронизировать сейчас',
           'Открыть папку синхронизации',
           { Дополнительно: ['Установить заставку'] },
@@ -74,6 +75,7 @@ test('the whole menu, top to bottom, in the states that change it', async () => 
           'Обновить до v2.9.0 (бета)',
           '---',
           '[x] Зона приёма файлов',
+          'Журнал приёма за день',
           'Синхронизировать сейчас',
           'Открыть папку синхронизации',
           { Дополнительно: ['Загрузить материалы', 'Установить заставку'] },
@@ -98,6 +100,7 @@ test('the whole menu, top to bottom, in the states that change it', async () => 
           'Обновить до v2.9.1',
           '---',
           '[ ] Зона приёма файлов',
+          'Журнал приёма за день',
           'Синхронизировать сейчас',
           'Открыть папку синхронизации',
           { Дополнительно: ['Установить заставку'] },
@@ -201,6 +204,18 @@ test('every item does what it says', async () => {
   });
 });
 
+test('"Журнал приёма за день" opens the desk\'s day, and brings the open one to the front', async () => {
+  await withEnv((env) => {
+    rebuildMenu();
+    const days = () => env.host.windows.filter((w) => w.options.screen === 'desk-log');
+    env.host.clickMenu('Журнал приёма за день');
+    assert.deepEqual(days().map((w) => [w.options.title, w.options.width, w.options.height]), [['Kardelon — журнал приёма за день', 520, 560]]);
+    env.host.clickMenu('Журнал приёма за день');
+    assert.equal(days().length, 1, 'one window');
+    assert.equal(days()[0]!.focusCount, 1);
+  });
+});
+
 test('an item whose action fails writes a line instead of throwing into the desktop', async () => {
   await withEnv((env) => {
     env.host.answerOpenPath(() => {
@@ -239,7 +254,7 @@ test('a build that throws leaves the three-item fallback and one line per failed
 
     setTrayHooks({ updateOffer: update.available });
     rebuildMenu();
-    assert.equal(shape(env.tray.menu).length, 12, 'the full menu is back at the next build');
+    assert.equal(shape(env.tray.menu).length, 13, 'the full menu is back at the next build');
     assert.equal(env.lines.all().filter((l) => l.startsWith('[МЕНЮ] не собралось: ')).length, 1);
   });
 });
