@@ -137,6 +137,11 @@ export interface AppWindow {
   isDestroyed(): boolean;
   /** Top-left corner in screen coordinates, or null where the host cannot know it. */
   getPosition(): { x: number; y: number } | null;
+  /**
+   * Moves the window's top-left corner to a place in screen coordinates; 'moved' follows once
+   * the window stands there. A window not on screen yet opens there.
+   */
+  setPosition(x: number, y: number): void;
   /** A one-way message to the page; dropped when the window has closed. */
   send(channel: string, ...args: unknown[]): void;
   on(event: WindowEvent, fn: () => void): void;
@@ -161,9 +166,22 @@ export interface Display {
   workArea: Rect;
 }
 
+/** The screens as last read: `all` and `primary` answer at once from what `refresh` found. */
 export interface Displays {
+  /** Every display, the primary one first. */
   all(): Display[];
   primary(): Display;
+  /**
+   * Reads the displays afresh from the desktop where it can tell them; never fails (what was
+   * known stays). Whatever places a window by the screens' size calls it first.
+   */
+  refresh(): Promise<void>;
+  /**
+   * Calls `fn` after the displays have changed (a resolution, a monitor plugged or unplugged, a
+   * task bar that grew); the function returned stops it. The desktop is watched only while
+   * someone listens.
+   */
+  onChange(fn: () => void): () => void;
 }
 
 /** Who sent a bridge request: the window whose page asked. */

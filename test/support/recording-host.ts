@@ -31,8 +31,10 @@ export interface RecordedWindow {
   focusCount: number;
   /** One-way messages the client sent while the window was open. */
   sent: Array<{ channel: string; args: unknown[] }>;
-  /** Where the window is now: its options' corner until the test moves it. */
+  /** Where the window is now: its options' corner until the test or the client moves it. */
   position: { x: number; y: number };
+  /** The places the client moved it to, in order. */
+  moves: Array<{ x: number; y: number }>;
 }
 
 export interface RecordedTray {
@@ -119,8 +121,17 @@ export interface RecordingHost {
   answerPicks(answer: { folder?: string | null; files?: string[] }): void;
   /** Makes `openPath` fail (throw) or succeed for the paths the function is given. */
   answerOpenPath(fn: (p: string) => void): void;
-  /** The first display is the primary one. */
+  /** The first display is the primary one. Different ones are a change the client hears of. */
   setDisplays(list: Display[]): void;
+  /**
+   * What the desktop tells when next asked: the client's next `refresh` puts these displays in
+   * place, as a host that has not read the real screens yet would.
+   */
+  displaysOnRefresh(list: Display[]): void;
+  /** How many times the client refreshed the displays. */
+  refreshes: number;
+  /** How many listen to display changes now. */
+  displayListeners(): number;
 }
 
 /** A task bar takes the bottom 40 pixels, so code that must use the work area shows it. */
@@ -196,6 +207,14 @@ export function createRecordingHost(
   let openAnswer: (p: string) => void = () => {};
   let pickAnswer: { folder: string | null; files: string[] } = { folder: null, files: [] };
   let displays: Display[] = [structuredClone(DEFAULT_DISPLAY)];
+  let onRefresh: Display[] | null = null;
+  const displayChanged = new Set<() => void>();
+  const putDisplays = (list: Display[]) => {
+    if (list.length === 0) throw new Error('recording host: at least one display is needed');
+    const same = JSON.stringify(list) === JSON.stringify(displays);
+    displays = structuredClone(list);
+    if (!same) fireAll([...displayChanged]);
+  };
 
   const recordOf = (win: AppWindow | RecordedWindow): RecordedWindow => {
     const w = 'window' in win ? win.window : win;
@@ -225,6 +244,12 @@ export function createRecordingHost(
       close: () => close(r),
       isDestroyed: () => r.closed,
       getPosition: () => (r.closed ? null : { ...r.position }),
+      setPosition: (x, y) => {
+        if (r.closed) return;
+        r.position = { x, y };
+        r.moves.push({ x, y });
+        fireAll(events.moved);
+      },
       send: (channel, ...args) => {
         if (!r.closed) r.sent.push({ channel, args });
       },
@@ -240,6 +265,7 @@ export function createRecordingHost(
       focusCount: 0,
       sent: [],
       position: { x: options.x ?? 0, y: options.y ?? 0 },
+      moves: [],
     };
     winEvents.set(window, events);
     rec.windows.push(r);
@@ -363,6 +389,19 @@ export function createRecordingHost(
     displays: {
       all: () => structuredClone(displays),
       primary: () => structuredClone(displays[0]!),
+      refresh: async () => {
+        rec.refreshes++;
+        const list = onRefresh;
+        onRefresh = null;
+        if (list) putDisplays(list);
+      },
+      onChange: (fn) => {
+        const listener = () => fn();
+        displayChanged.add(listener);
+        return () => {
+          displayChanged.delete(listener);
+        };
+      },
     },
     bridge: {
       handle: (channel, handler) => {
@@ -456,10 +495,12 @@ export function createRecordingHost(
     answerOpenPath: (fn) => {
       openAnswer = fn;
     },
-    setDisplays: (list) => {
-      if (list.length === 0) throw new Error('recording host: at least one display is needed');
-      displays = structuredClone(list);
+    setDisplays: putDisplays,
+    displaysOnRefresh: (list) => {
+      onRefresh = structuredClone(list);
     },
+    refreshes: 0,
+    displayListeners: () => displayChanged.size,
   };
   return rec;
 }

@@ -41,6 +41,8 @@ export interface BrowserWindow {
   /** Closes the window the browser's normal way; the browser is killed if it lingers. */
   close(): void;
   focus(): void;
+  /** Moves the window's top-left corner there, in screen coordinates. */
+  moveTo(x: number, y: number): void;
 }
 
 /**
@@ -236,6 +238,11 @@ export async function openBrowserWindow(
     close,
     focus: () => {
       if (!exited) pipe.send('Target.activateTarget', { targetId }).catch(() => {});
+    },
+    moveTo: (x, y) => {
+      if (exited) return;
+      // Its new place comes back with the next reading of its bounds.
+      pipe.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(x), top: Math.round(y) } }).catch(() => {});
     },
   };
 }

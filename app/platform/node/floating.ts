@@ -20,6 +20,8 @@ export interface FloatRequest {
 
 export interface FloatHandle {
   stop(): void;
+  /** Moves the floating window there, where the desktop's own way of placing it can. */
+  moveTo?(x: number, y: number): void;
 }
 
 export interface FloatSystem {
@@ -121,5 +123,5 @@ export function floatBrowserWindow(
     onPlace: req.onPlace,
     onTrouble: warn,
   });
-  return { stop: float.stop };
+  return { stop: float.stop, moveTo: float.moveTo };
 }

@@ -13,15 +13,17 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import type { AppWindow, Display, Displays, Rect, WindowEvent, WindowOptions } from '../types.js';
+import type { AppWindow, Rect, WindowEvent, WindowOptions } from '../types.js';
 import { browserArgs, liveSystem, planShow, type SystemFacts } from './browser.js';
 import { BrowserEndedEarly, freeProfile, openBrowserWindow, type BrowserWindow, type WindowPage } from './browser-window.js';
+import { reportedByPage } from './displays.js';
 import { floatBrowserWindow } from './floating.js';
 import { getPath } from './folders.js';
 import { notifications } from './notify.js';
 import { credentialCookie, ensurePageServer, registerPage, unregisterPage } from './page-server.js';
 
 export type { PageCookie, WindowPage } from './browser-window.js';
+export { displays } from './displays.js';
 
 /** The program that shows a window, as far as it is ours to watch and stop. */
 export interface Shown {
@@ -30,6 +32,8 @@ export interface Shown {
   stop(): void;
   /** Brings the window to the front; without it the page is asked to. */
   focus?(): void;
+  /** Moves the window's top-left corner there. */
+  moveTo?(x: number, y: number): void;
 }
 
 /** Shows a window's page; null when it could not be shown (the reason is in the journal). */
@@ -45,10 +49,6 @@ export interface WindowTimings {
 const DEFAULT_TIMINGS: WindowTimings = { firstConnectMs: 60_000, reconnectMs: 3_000 };
 /** One-way messages kept for a page that has not connected (yet, or again). */
 const QUEUE_MAX = 1000;
-const DEFAULT_SCREEN: Display = {
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-};
 
 interface WinState {
   win: AppWindow;
@@ -57,6 +57,8 @@ interface WinState {
   handlers: Record<WindowEvent, Array<() => void>>;
   destroyed: boolean;
   position: { x: number; y: number } | null;
+  /** Where the client last asked the window to stand, for a program that shows it later. */
+  movedTo: { x: number; y: number } | null;
   /** The browser's pipe tells the window's place: the page's own word on it is not needed. */
   placedByHost: boolean;
   queue: string[];
@@ -77,7 +79,6 @@ const _allClosedHandlers: Array<() => void> = [];
 let _show: ShowWindow = showInBrowser;
 let _system: () => SystemFacts = liveSystem;
 let _timings: WindowTimings = { ...DEFAULT_TIMINGS };
-let _display: Display | null = null;
 let _browserNamed = false;
 let _noBrowserNoticed = false;
 
@@ -199,7 +200,7 @@ function reportPlace(st: WinState, place: unknown): void {
     const { left, top, width, height, availLeft, availTop, availWidth, availHeight } = screen;
     if ([left, top, width, height, availLeft, availTop, availWidth, availHeight].every(finite)) {
       if ((width as number) > 0 && (height as number) > 0 && (availWidth as number) > 0 && (availHeight as number) > 0) {
-        _display = {
+        reportedByPage({
           bounds: { x: left as number, y: top as number, width: width as number, height: height as number },
           workArea: {
             x: availLeft as number,
@@ -207,7 +208,7 @@ function reportPlace(st: WinState, place: unknown): void {
             width: availWidth as number,
             height: availHeight as number,
           },
-        };
+        });
       }
     }
   }
@@ -235,6 +236,16 @@ function windowPage(origin: string, st: WinState): WindowPage {
   };
 }
 
+function moveWindow(st: WinState, x: number, y: number): void {
+  if (st.destroyed || !finite(x) || !finite(y)) return;
+  const to = { x: Math.round(x), y: Math.round(y) };
+  st.movedTo = to;
+  // A program not started yet opens the window there.
+  st.options.x = to.x;
+  st.options.y = to.y;
+  st.shown?.moveTo?.(to.x, to.y);
+}
+
 function bringToFront(st: WinState): void {
   if (st.destroyed) return;
   if (st.shown?.focus) st.shown.focus();
@@ -251,6 +262,7 @@ export function openWindow(options: WindowOptions): AppWindow {
     close: () => finish(st),
     isDestroyed: () => st.destroyed,
     getPosition: () => (st.destroyed || !st.position ? null : { ...st.position }),
+    setPosition: (x, y) => moveWindow(st, x, y),
     send: (channel, ...args) => {
       if (st.destroyed) return;
       let text: string;
@@ -272,6 +284,7 @@ export function openWindow(options: WindowOptions): AppWindow {
     handlers,
     destroyed: false,
     position: null,
+    movedTo: null,
     placedByHost: false,
     queue: [],
     overflowed: false,
@@ -304,6 +317,8 @@ export function openWindow(options: WindowOptions): AppWindow {
         return;
       }
       st.shown = shown;
+      // Moved while its program started: the program may have opened it at the first place.
+      if (st.movedTo) shown.moveTo?.(st.movedTo.x, st.movedTo.y);
       if (shown.ended) {
         st.program = 'running';
         void shown.ended.then(() => {
@@ -394,14 +409,12 @@ export async function showInBrowser(page: WindowPage, options: WindowOptions): P
       floating?.stop();
       win.close();
     };
-    return { ended: win.ended, stop, focus: win.focus };
+    // A floating window is the window manager's to place; the others the browser moves itself.
+    const moveTo = (x: number, y: number) => (floating?.moveTo ? floating.moveTo(x, y) : win.moveTo(x, y));
+    return { ended: win.ended, stop, focus: win.focus, moveTo };
   } catch (err) {
     console.warn(`[ОКНО] «${options.title}» не показано: браузер ${plan.name} не открыл окно (${(err as Error).message})`);
     return null;
   }
 }
 
-export const displays: Displays = {
-  all: () => [structuredClone(_display ?? DEFAULT_SCREEN)],
-  primary: () => structuredClone(_display ?? DEFAULT_SCREEN),
-};

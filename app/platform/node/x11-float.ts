@@ -77,6 +77,8 @@ export interface X11Float {
   /** Resolves when the hints have been sent and checked (or the window was not found). */
   settled: Promise<void>;
   stop(): void;
+  /** Moves the window there: at once when it has been placed, else it is placed there. */
+  moveTo(x: number, y: number): void;
 }
 
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
@@ -217,11 +219,14 @@ function place(x: XConnection, w: number, t: X11FloatTarget): void {
  * Finds the browser's window and makes it float; `settled` resolves once that is done and
  * checked. Problems go to `onTrouble`, never as a failure: the window works without the hints.
  */
-export function floatOnX11(t: X11FloatTarget, timings: Partial<X11Timings> = {}): X11Float {
+export function floatOnX11(target: X11FloatTarget, timings: Partial<X11Timings> = {}): X11Float {
   const tm = { ...DEFAULT_TIMINGS, ...timings };
+  // Its own copy: a move changes where the window is to be placed.
+  const t: X11FloatTarget = { ...target, hints: { ...target.hints } };
   let stopped = false;
   let conn: XConnection | null = null;
   let win: number | null = null;
+  let placed = false;
 
   const run = async (): Promise<void> => {
     const x = await connectDisplay(t.display, { xauthority: t.xauthority });
@@ -292,18 +297,22 @@ export function floatOnX11(t: X11FloatTarget, timings: Partial<X11Timings> = {})
       facts = await windowFacts(x, a, w);
     }
     if (stopped) return;
+    const asked = { x: t.x, y: t.y };
     place(x, w, t);
     await x.sync();
-    if (Number.isFinite(t.x) && Number.isFinite(t.y)) {
+    if (Number.isFinite(asked.x) && Number.isFinite(asked.y)) {
       // The window manager moves the window in its own time; its first place is the asked one.
       const placeEnd = Date.now() + tm.settleMs;
       for (;;) {
         const p = await x.translateCoordinates(w, x.root, 0, 0);
-        if ((p.x === Math.round(t.x!) && p.y === Math.round(t.y!)) || stopped || Date.now() > placeEnd) break;
+        if ((p.x === Math.round(asked.x!) && p.y === Math.round(asked.y!)) || stopped || Date.now() > placeEnd) break;
         await pause(tm.pollMs);
       }
     }
     settledHints = true;
+    placed = true;
+    // Moved again while it was being placed: from here on a move goes straight to the window.
+    if (t.x !== asked.x || t.y !== asked.y) x.configureWindow(w, { x: t.x, y: t.y });
     await report();
     if (managed) {
       facts = await windowFacts(x, a, w);
@@ -327,6 +336,13 @@ export function floatOnX11(t: X11FloatTarget, timings: Partial<X11Timings> = {})
     stop: () => {
       stopped = true;
       (conn as XConnection | null)?.close();
+    },
+    moveTo: (nx, ny) => {
+      if (stopped || !Number.isFinite(nx) || !Number.isFinite(ny)) return;
+      t.x = nx;
+      t.y = ny;
+      const c = conn as XConnection | null;
+      if (placed && win !== null && c && !c.isClosed()) c.configureWindow(win, { x: nx, y: ny });
     },
   };
 }

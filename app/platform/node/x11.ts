@@ -30,6 +30,7 @@ const OP = {
   sendEvent: 25,
   translateCoordinates: 40,
   getInputFocus: 43,
+  queryExtension: 98,
 } as const;
 
 const CONNECT_TIMEOUT_MS = 5000;
@@ -145,6 +146,16 @@ export interface XConnection {
   queryTree(window: number): Promise<{ root: number; parent: number; children: number[] }>;
   translateCoordinates(src: number, dst: number, x?: number, y?: number): Promise<{ x: number; y: number }>;
   getGeometry(drawable: number): Promise<{ x: number; y: number; width: number; height: number }>;
+  /** An extension's major opcode and first event code; null when the server lacks it. */
+  queryExtension(name: string): Promise<{ major: number; firstEvent: number } | null>;
+  /**
+   * A request that has a reply, by its opcode, data byte and body: what the calls above do not
+   * cover, an extension's requests (its major opcode, its own request number as the data byte).
+   * Resolves to the whole reply.
+   */
+  call(op: number, data: number, body: Buffer, what: string): Promise<Buffer>;
+  /** The same for a request without a reply. */
+  post(op: number, data: number, body: Buffer): void;
   /** Resolves once the server has handled every request sent so far. */
   sync(): Promise<void>;
   onEvent(fn: (e: XEvent) => void): void;
@@ -494,6 +505,16 @@ function connection(socket: net.Socket, setup: Setup, rest: Buffer): XConnection
     getGeometry: async (drawable) => {
       const r = await request(OP.getGeometry, 0, u32(drawable), 'GetGeometry');
       return { x: r.readInt16LE(12), y: r.readInt16LE(14), width: r.readUInt16LE(16), height: r.readUInt16LE(18) };
+    },
+    queryExtension: async (name) => {
+      const n = Buffer.from(name, 'latin1');
+      const body = Buffer.concat([Buffer.from([n.length & 0xff, n.length >> 8, 0, 0]), n]);
+      const r = await request(OP.queryExtension, 0, body, `QueryExtension ${name}`);
+      return r[8] ? { major: r[9]!, firstEvent: r[10]! } : null;
+    },
+    call: (op, data, body, what) => request(op, data, body, what),
+    post: (op, data, body) => {
+      send(op, data, body);
     },
     sync: async () => {
       await request(OP.getInputFocus, 0, Buffer.alloc(0), 'GetInputFocus');
