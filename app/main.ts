@@ -213,6 +213,7 @@ export function wireSubsystems(): void {
     openWidget: upload.openWidget,
     closeWidget: upload.closeWidget,
     openDeskLog: upload.openDeskLog,
+    recallWidget: upload.recallWidget,
     updateOffer: update.available,
     openUpdate: update.openWindow,
     quit: quitClient,

@@ -101,6 +101,8 @@ export interface TrayHooks {
   closeWidget(): void;
   /** The desk's day, in a window of its own. */
   openDeskLog(): void;
+  /** Brings the open widget back to its corner of the primary screen. */
+  recallWidget(): void;
   /** The updater's offer, and its window. */
   updateOffer(): update.UpdateOffer | null;
   openUpdate(): void;
@@ -119,6 +121,7 @@ const NO_TRAY_HOOKS: TrayHooks = {
   openWidget: () => {},
   closeWidget: () => {},
   openDeskLog: () => {},
+  recallWidget: () => {},
   updateOffer: () => update.available(),
   openUpdate: () => update.openWindow(),
   quit: () => platform().app.quit(),
@@ -136,6 +139,7 @@ export function setTrayHooks(hooks: Partial<TrayHooks>): void {
 export const AUTOSTART_LABEL = 'Автозапуск при входе в Windows';
 export const FONTS_LABEL = 'Шрифты мероприятия';
 export const DESK_LOG_LABEL = 'Журнал приёма за день';
+export const RECALL_LABEL = 'Вернуть зону приёма на экран';
 
 /**
  * A menu item's action, kept from ever throwing into the desktop's event handling: a failure,
@@ -223,14 +227,19 @@ export function buildTrayMenu(): MenuItem[] {
   const autostartOn = cfg.autostart !== false;
   const fontCount = _hooks.fontCount();
   const fontsLabel = fontCount > 0 ? `${FONTS_LABEL} (${fontCount})` : FONTS_LABEL;
+  const widgetOpen = _hooks.widgetOpen();
   menu.push(
     { type: 'separator' },
     {
       type: 'checkbox',
       label: 'Зона приёма файлов',
-      checked: _hooks.widgetOpen(),
+      checked: widgetOpen,
       click: act('Зона приёма файлов', toggleWidget),
     },
+  );
+  // A drop zone dragged off the screen, or left on a monitor that is gone, is fetched from here.
+  if (widgetOpen) menu.push({ label: RECALL_LABEL, click: act(RECALL_LABEL, () => _hooks.recallWidget()) });
+  menu.push(
     { label: DESK_LOG_LABEL, click: act(DESK_LOG_LABEL, () => _hooks.openDeskLog()) },
     { label: 'Синхронизировать сейчас', click: act('Синхронизировать сейчас', () => _hooks.syncNow()) },
     { label: 'Открыть папку синхронизации', click: act('Открыть папку синхронизации', openSyncFolder) },

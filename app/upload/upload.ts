@@ -20,6 +20,7 @@ export { UPLOAD_BRANCH, flushPending, getProtectedPaths, pendingCount, rekeyPend
 export { reconcileAfterSync } from './upload-window.js';
 export { dropUploadBranch, resendSettled, retryPending, startResend, RETRY_MAX, RETRY_WAITS } from './retry.js';
 export { closeWidget, openUploadWindow, openWidget, widgetOpen } from './windows.js';
+export { recallWidget } from './windows.js';
 export { openDeskLog } from './desk-view.js';
 
 export const NO_PATH_KEY = 'upload: не передан pathKey — сравнение путей разойдётся с уборкой';

@@ -75,6 +75,7 @@ test('the whole menu, top to bottom, in the states that change it', async () => 
           'Обновить до v2.9.0 (бета)',
           '---',
           '[x] Зона приёма файлов',
+          'Вернуть зону приёма на экран',
           'Журнал приёма за день',
           'Синхронизировать сейчас',
           'Открыть папку синхронизации',
@@ -128,6 +129,7 @@ test('every item does what it says', async () => {
     const updates: string[] = [];
     const widget: string[] = [];
     let widgetOpen = false;
+    setTrayHooks({ recallWidget: () => widget.push('recall') });
     const quits: string[] = [];
     setTrayHooks({ quit: () => quits.push('quit') });
     setTrayHooks({ updateOffer: () => ({ version: '3.0.0', prerelease: false }), openUpdate: () => updates.push('open') });
@@ -153,13 +155,17 @@ test('every item does what it says', async () => {
     host.clickMenu('Обновить до v3.0.0');
     assert.deepEqual(updates, ['open']);
 
+    assert.throws(() => host.clickMenu('Вернуть зону приёма на экран'), /no item/, 'nothing to bring back while the widget is closed');
     host.clickMenu('Зона приёма файлов');
     assert.deepEqual(widget, ['open']);
     assert.equal(env.savedCfg().widget, true, 'stored and saved');
-    assert.match(JSON.stringify(shape(env.tray.menu)), /\[x\] Зона приёма файлов/, 'the menu was rebuilt');
+    assert.match(JSON.stringify(shape(env.tray.menu)), /\[x\] Зона приёма файлов","Вернуть зону приёма на экран"/, 'the menu was rebuilt, the way back right below');
+    host.clickMenu('Вернуть зону приёма на экран');
+    assert.deepEqual(widget, ['open', 'recall']);
     host.clickMenu('Зона приёма файлов');
-    assert.deepEqual(widget, ['open', 'close']);
+    assert.deepEqual(widget, ['open', 'recall', 'close']);
     assert.equal(env.savedCfg().widget, false);
+    assert.doesNotMatch(JSON.stringify(shape(env.tray.menu)), /Вернуть/);
 
     host.clickMenu('Открыть папку синхронизации');
     assert.deepEqual(host.openedPaths, [cfg.syncFolder]);
