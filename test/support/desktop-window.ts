@@ -26,6 +26,8 @@ invoke('page-loaded', { cookie: document.cookie, href: location.href });
 
 export interface RealDesktop {
   display: string;
+  /** The Xauthority file of the display's cookie, when it demands one. */
+  xauthority: string | null;
   home: string;
   userData: string;
   /** The credentials the host handed to its browsers, in order. */
@@ -48,6 +50,8 @@ export interface RealDesktopOptions {
   cookie?: boolean;
   /** Openbox manages the display. */
   windowManager?: boolean;
+  /** The screen's size (Xvfb's own otherwise). */
+  screen?: { width: number; height: number };
 }
 
 /** `pages` laid out like the built screens, or null for the built screens themselves. */
@@ -55,7 +59,7 @@ export async function startRealDesktop(pages: Record<string, string> | null, opt
   chromiumPath();
   const xdotoolBin = findOnPath('xdotool', liveSystem());
   if (!xdotoolBin) throw new Error('tests of real windows need xdotool on PATH; on Debian: apt-get install xdotool');
-  const xvfb: Xvfb = await startXvfb({ cookie: opts.cookie === true });
+  const xvfb: Xvfb = await startXvfb({ cookie: opts.cookie === true, ...(opts.screen ? { screen: opts.screen } : {}) });
   let wm: WindowManager | null = null;
   let root: ReturnType<typeof makePageRoot> | null = null;
   try {
@@ -99,6 +103,7 @@ export async function startRealDesktop(pages: Record<string, string> | null, opt
     execFileSync(xdotoolBin, args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8', timeout: 5000 }).trim();
   return {
     display: xvfb.display,
+    xauthority: xvfb.xauthority,
     home,
     userData,
     credentials,

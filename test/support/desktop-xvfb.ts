@@ -34,11 +34,15 @@ function writeXauthority(file: string, cookie: Buffer): void {
   );
 }
 
-export async function startXvfb(opts: { cookie?: boolean } = {}): Promise<Xvfb> {
+/** The screen's size unless a test asks for another. */
+export const XVFB_SCREEN = { width: 1280, height: 800 } as const;
+
+export async function startXvfb(opts: { cookie?: boolean; screen?: { width: number; height: number } } = {}): Promise<Xvfb> {
   const bin = onPath('Xvfb');
   if (!bin) throw new Error('tests of real windows need Xvfb on PATH; on Debian: apt-get install xvfb');
   let xauthority: string | null = null;
-  const args = ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'];
+  const { width, height } = opts.screen ?? XVFB_SCREEN;
+  const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'];
   if (opts.cookie) {
     xauthority = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-xauth-')), 'Xauthority');
     writeXauthority(xauthority, randomBytes(16));
