@@ -33,6 +33,7 @@ test('the command line of an app window: the DevTools pipe, a blank start page, 
     '--disable-default-apps',
     '--disable-extensions',
     '--hide-crash-restore-bubble',
+    '--disable-features=Translate',
   ]);
   const { x: _x, y: _y, ...unplaced } = WIDGET;
   const args = browserArgs({ ...unplaced, width: 500.4, height: 720 }, '/p', true);

@@ -168,6 +168,9 @@ export function browserArgs(options: WindowOptions, profileDir: string, isRoot: 
     '--disable-default-apps',
     '--disable-extensions',
     '--hide-crash-restore-bubble',
+    // The screens are Russian on a browser of any language: an offer to translate them would
+    // stand over the widget's drop zone, and a translated page would say other words.
+    '--disable-features=Translate',
   );
   if (isRoot) args.push('--no-sandbox');
   return args;
