@@ -4,6 +4,19 @@
 
 import type http from 'node:http';
 
+/** The journal tags of the intake: one per flow, and the tag of the way out for everything else. */
+export const TAG = {
+  /** The upload window's files. */
+  window: '[UPLOAD]',
+  /** The placement window's files (dropped on the widget). */
+  placement: '[WIDGET]',
+  /** The way out: targets, satellites, the upload branch, the registry, listings. */
+  route: '[ПРИЁМ]',
+  /** The re-send pass. */
+  resend: '[ДОСЫЛ]',
+} as const;
+
+
 /** The configuration keys the intake reads (the live record: changes show at once). */
 export interface UploadCfg {
   serverUrl: string;

@@ -12,7 +12,7 @@ import { errText } from '../core/errors.js';
 import { writeFileCrashSafe } from '../core/files.js';
 import type { Candidate, TalkView } from '../shared/channels.js';
 import { isRecord } from '../shared/records.js';
-import { diskPath, uploadContext } from './context.js';
+import { TAG, diskPath, uploadContext } from './context.js';
 
 export const DESK_CACHE_FILE = 'kardelon-desk-cache.json';
 /** Candidates offered from this computer's own knowledge at most. */
@@ -56,7 +56,7 @@ function save(): void {
     fs.mkdirSync(diskPath(path.dirname(_file)), { recursive: true });
     writeFileCrashSafe(diskPath(_file), JSON.stringify(_cache));
   } catch (e) {
-    uploadContext().log(`[ПРИЁМ] сведения о выступлениях не сохранились: ${errText(e)}`);
+    uploadContext().log(`${TAG.route} сведения о выступлениях не сохранились: ${errText(e)}`);
   }
 }
 

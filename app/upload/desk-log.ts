@@ -11,7 +11,7 @@ import { clock } from '../core/clock.js';
 import { errText } from '../core/errors.js';
 import { writeFileCrashSafe } from '../core/files.js';
 import type { Id } from '../shared/records.js';
-import { diskPath, uploadContext } from './context.js';
+import { TAG, diskPath, uploadContext } from './context.js';
 
 export const DESK_LOG_FILE = 'kardelon-desk-day.json';
 
@@ -79,7 +79,7 @@ function save(): void {
     fs.mkdirSync(diskPath(path.dirname(_file)), { recursive: true });
     writeFileCrashSafe(diskPath(_file), JSON.stringify(_day, null, 1));
   } catch (e) {
-    uploadContext().log(`[ПРИЁМ] журнал дня не сохранился: ${errText(e)}`);
+    uploadContext().log(`${TAG.route} журнал дня не сохранился: ${errText(e)}`);
   }
 }
 

@@ -19,17 +19,6 @@ import { copyIntoPlace, removeQuietly } from './place.js';
 import { isNetworkFailure } from '../server/errors.js';
 import { firstNote, unreachableText, type UploadPathReply, type UploadReply } from './transport.js';
 
-/** The journal tags of the intake: one per flow, and the tag of the way out for everything else. */
-export const TAG = {
-  /** The upload window's files. */
-  window: '[UPLOAD]',
-  /** The placement window's files (dropped on the widget). */
-  placement: '[WIDGET]',
-  /** The way out: targets, satellites, the upload branch, the registry, listings. */
-  route: '[ПРИЁМ]',
-  /** The re-send pass. */
-  resend: '[ДОСЫЛ]',
-} as const;
 
 export const SYSTEM_FILE_ERROR = 'Служебный файл';
 export const SYSTEM_FILE_HINT = 'Это не презентация, а служебный файл системы.';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { errText } from '../core/errors.js';
 import { platform } from '../platform/current.js';
 import type { DroppedFile, SkippedItem } from '../shared/channels.js';
-import { diskPath, uploadContext } from './context.js';
+import { TAG, diskPath, uploadContext } from './context.js';
 
 /** Folders are listed this deep: files lie at most seven levels below a dropped folder. */
 export const DROP_MAX_DEPTH = 6;
@@ -90,6 +90,6 @@ export function releaseDropped(paths: readonly string[]): void {
   try {
     platform().bridge.releaseDropped(paths);
   } catch (e) {
-    uploadContext().log(`[ПРИЁМ] копии перетащенного не отпущены: ${errText(e)}`);
+    uploadContext().log(`${TAG.route} копии перетащенного не отпущены: ${errText(e)}`);
   }
 }

@@ -12,7 +12,7 @@ import { errText } from '../core/errors.js';
 import { writeFileCrashSafe } from '../core/files.js';
 import { relInside } from '../server/paths.js';
 import type { Id } from '../shared/records.js';
-import { diskPath, uploadContext } from './context.js';
+import { TAG, diskPath, uploadContext } from './context.js';
 import { moveDeskPaths } from './desk-log.js';
 
 export { UPLOAD_BRANCH } from '../core/layout.js';
@@ -173,9 +173,9 @@ function keepBadRegistry(bytes: Buffer | null, why: string, salvaged: PendingEnt
     // The owner's alone, like the registry itself; the latest damaged file replaces an older copy.
     if (bytes) fs.writeFileSync(diskPath(bad), bytes, { mode: 0o600 });
     else fs.copyFileSync(diskPath(PENDING_PATH), diskPath(bad));
-    log(`[ПРИЁМ] реестр неотправленных ${name} не читается (${why}) — копия сохранена как ${path.basename(bad)}${kept}; копии в ветке приёма не удаляются`);
+    log(`${TAG.route} реестр неотправленных ${name} не читается (${why}) — копия сохранена как ${path.basename(bad)}${kept}; копии в ветке приёма не удаляются`);
   } catch (e) {
-    log(`[ПРИЁМ] реестр неотправленных ${name} не читается (${why}), и копию сохранить не удалось: ${errText(e)}${kept}; копии в ветке приёма не удаляются`);
+    log(`${TAG.route} реестр неотправленных ${name} не читается (${why}), и копию сохранить не удалось: ${errText(e)}${kept}; копии в ветке приёма не удаляются`);
   }
 }
 
@@ -203,7 +203,7 @@ export function flushPending(): boolean {
     dirty = false;
     return true;
   } catch (err) {
-    uploadContext().log(`[UPLOAD] не удалось сохранить реестр: ${errText(err)}`);
+    uploadContext().log(`${TAG.window} не удалось сохранить реестр: ${errText(err)}`);
     return false;
   }
 }

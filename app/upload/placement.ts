@@ -24,10 +24,10 @@ import {
   type SendFontsReply,
   type TalkMatch,
 } from '../shared/channels.js';
-import { diskPath, uploadContext } from './context.js';
+import { TAG, diskPath, uploadContext } from './context.js';
 import { FOLDER_ID_PREFIX, folderOfId, heardAt, knownContext, matchFolders, matchKnown, rememberContext, rememberTalks } from './desk-cache.js';
 import { recordDrop, type DeskFile } from './desk-log.js';
-import { SEND_FAILED, SYSTEM_FILE_ERROR, SYSTEM_FILE_HINT, TAG, takeIn, type Destination, type Incoming, type Outcome, type Target } from './intake.js';
+import { SEND_FAILED, SYSTEM_FILE_ERROR, SYSTEM_FILE_HINT, takeIn, type Destination, type Incoming, type Outcome, type Target } from './intake.js';
 import { listDrop, releaseDropped, skippedLines } from './listing.js';
 import { widgetEntry, type WidgetEntry } from './pending.js';
 import { NO_PATH, pathInside, placeProblem, plainName, syncRoot } from './place.js';
@@ -117,7 +117,7 @@ export async function scanDrop(pathsArg: unknown): Promise<{ ok: true } | { ok: 
     opened = reply.ok;
     return reply;
   } catch (e) {
-    uploadContext().log(`[WIDGET] разбор не удался: ${errText(e)}`);
+    uploadContext().log(`${TAG.placement} разбор не удался: ${errText(e)}`);
     return { ok: false, error: errText(e) };
   } finally {
     // Without a placement window nothing will read the staged copies any more.
@@ -548,10 +548,10 @@ export async function sendFontsPicked(): Promise<SendFontsReply> {
     const reply = await sendFonts(chosen);
     const added = Array.isArray(reply?.added) ? reply.added.length : 0;
     const skipped = Array.isArray(reply?.skipped) ? reply.skipped.length : 0;
-    log(`[WIDGET] шрифты: добавлено ${added}, пропущено ${skipped}`);
+    log(`${TAG.placement} шрифты: добавлено ${added}, пропущено ${skipped}`);
     return reply as SendFontsReply;
   } catch (e) {
-    log(`[WIDGET] шрифты не ушли: ${errText(e)}`);
+    log(`${TAG.placement} шрифты не ушли: ${errText(e)}`);
     return { ok: false, error: errText(e) };
   }
 }

@@ -12,10 +12,10 @@ import { errText } from '../core/errors.js';
 import { UPLOAD_BRANCH } from '../core/layout.js';
 import { isInside } from '../server/paths.js';
 import { isRecord, type Id } from '../shared/records.js';
-import { diskPath, uploadContext } from './context.js';
+import { TAG, diskPath, uploadContext } from './context.js';
 import { words } from './desk-cache.js';
 import { noteResend } from './desk-log.js';
-import { TAG, verdictOf } from './intake.js';
+import { verdictOf } from './intake.js';
 import { flushPending, inFlight, isWidgetEntry, pendingEntries, removeEntries, removeEntry, updateEntry, whileInFlight, type WidgetEntry } from './pending.js';
 import { existsOnDisk, pathInside } from './place.js';
 import { branchTargetOf, talkOfReply } from './placement.js';
@@ -290,7 +290,7 @@ export function dropUploadBranch(folder: unknown): { removed: number; kept: numb
   rmdirIfEmpty(root);
   removeEntries((e) => isWidgetEntry(e) && e.uploaded === true && e.eventFolder === folder);
   flushPending();
-  log(`[ПРИЁМ] ветка «${folder}»: удалено ${removed}, оставлено неотправленных ${kept}`);
+  log(`${TAG.route} ветка «${folder}»: удалено ${removed}, оставлено неотправленных ${kept}`);
   return { removed, kept };
 }
 

@@ -14,7 +14,7 @@ import { serverError, statusError, type ServerError } from '../server/errors.js'
 import { JSON_DEADLINE_MS, JSON_MAX_BYTES } from '../server/api.js';
 import { requestWhole, serverBase, type BodyOut, type WholeReply } from '../server/http.js';
 import { isRecord, type Id } from '../shared/records.js';
-import { diskPath, uploadContext } from './context.js';
+import { TAG, diskPath, uploadContext } from './context.js';
 import { NO_PATH, openSource } from './place.js';
 
 /** One address to upload to, as the server lists it; only "satellite-lan" kinds are used. */
@@ -339,7 +339,7 @@ export async function getTargets(talkId: Id, waiter: Waiter = 'desk'): Promise<T
     const registerUrl = isRecord(reply) && typeof reply.registerUrl === 'string' && reply.registerUrl ? reply.registerUrl : null;
     _targets = { talkId, at: clock().now(), list, registerUrl };
   } catch (e) {
-    uploadContext().log(`[ПРИЁМ] список точек приёма не получен: ${errText(e)}`);
+    uploadContext().log(`${TAG.route} список точек приёма не получен: ${errText(e)}`);
     _targets = { talkId, at: clock().now(), list: [], registerUrl: null };
   }
   return _targets;
@@ -390,10 +390,10 @@ export async function sendFile(filePath: string, talkId: Id, o: SendOptions = {}
     if (!origin || !(await pingTarget(origin))) continue;
     try {
       const reply = await postToSatellite(target, filePath, fields, o.progress, name);
-      log(`[ПРИЁМ] «${name}» ушёл по локальной сети: ${origin}`);
+      log(`${TAG.route} «${name}» ушёл по локальной сети: ${origin}`);
       return reply;
     } catch (e) {
-      log(`[ПРИЁМ] локальный путь ${origin} не вышел (${errText(e)}) — пробуем дальше`);
+      log(`${TAG.route} локальный путь ${origin} не вышел (${errText(e)}) — пробуем дальше`);
     }
   }
   return uploadToServer(filePath, talkId, o.progress, o.relFolder, name);

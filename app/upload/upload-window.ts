@@ -20,9 +20,9 @@ import {
   type UploadProgress,
   type UploadResult,
 } from '../shared/channels.js';
-import { diskPath, uploadContext } from './context.js';
+import { TAG, diskPath, uploadContext } from './context.js';
 import { knownContext, rememberContext, rememberTalks, searchKnown } from './desk-cache.js';
-import { SEND_FAILED, SYSTEM_FILE_ERROR, SYSTEM_FILE_HINT, TAG, takeIn, type Destination, type Incoming, type Outcome } from './intake.js';
+import { SEND_FAILED, SYSTEM_FILE_ERROR, SYSTEM_FILE_HINT, takeIn, type Destination, type Incoming, type Outcome } from './intake.js';
 import { listDrop, releaseDropped, skippedLines } from './listing.js';
 import { flushPending, isWidgetEntry, pendingEntries, removeEntries, windowEntry, type WindowEntry } from './pending.js';
 import { NO_PATH, existsOnDisk, pathInside, placeProblem, plainName, syncRoot } from './place.js';
@@ -317,9 +317,9 @@ export function reconcileAfterSync(manifestKeys: Iterable<string>): void {
       if (original && pathKey(original) !== pathKey(processed) && existsOnDisk(original)) {
         try {
           fs.unlinkSync(diskPath(original));
-          log(`[UPLOAD] оригинал заменён обработанным: ${e.name}`);
+          log(`${TAG.window} оригинал заменён обработанным: ${e.name}`);
         } catch (err) {
-          log(`[UPLOAD] не удалось убрать оригинал: ${errText(err)}`);
+          log(`${TAG.window} не удалось убрать оригинал: ${errText(err)}`);
         }
       }
       settled.add(e);

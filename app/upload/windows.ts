@@ -11,7 +11,7 @@ import type { AppWindow, Display, Rect, WindowOptions } from '../platform/types.
 import { platform } from '../platform/current.js';
 import { errText } from '../core/errors.js';
 import { UPLOAD_MESSAGES, sendMessage, type MessageArgs, type MessageChannel, type PlacementPayload } from '../shared/channels.js';
-import { uploadContext } from './context.js';
+import { TAG, uploadContext } from './context.js';
 
 export const W_WIDTH = 300;
 export const W_HEIGHT = 136;
@@ -211,7 +211,7 @@ export function openWidget(): Promise<void> {
       await freshDisplays();
       if (!opening.cancelled) showWidget();
     } catch (err) {
-      console.warn(`[WIDGET] не открылся: ${errText(err)}`);
+      console.warn(`${TAG.placement} не открылся: ${errText(err)}`);
     } finally {
       if (_opening === opening) _opening = null;
     }
