@@ -110,3 +110,28 @@ test('a bad day: damaged registry, hung server, lying satellite, moved folder �
   for (const f of handed) assert.equal(sha256(fs.readFileSync(byName.get(path.basename(f))!)), sha256(fs.readFileSync(f)), path.basename(f));
   assert.ok(byName.get('доклад.pptx')!.startsWith(path.join(target, 'upload', ...TALK_DIR.split('/'))), 'the hung server\'s copies moved to their place');
 });
+
+test('a move that does not get through leaves the upload branch, its registry and the folder setting together at the old place', async () => {
+  env = await startIntakeEnv();
+  const e = env;
+  registerSettingsHandlers();
+  e.file('Орлов/доклад.pptx', 5000);
+  await e.peers.satellite.refuse(true);
+  e.peers.server.fault('/upload-async', { status: 503 });
+  const { payload } = await dropOnWidget(e, [path.join(e.drive, 'Орлов')]);
+  await commitFiles(e, payload!.files);
+  const [waiting] = entries();
+  const before = { folder: cfg.syncFolder, copy: waiting!.localPath };
+  // An event's folder has a namesake at the new place: that one cannot move, so the rest must not either.
+  fs.mkdirSync(e.at(EVENT_FOLDER), { recursive: true });
+  const target = path.join(e.root, 'Другой диск', 'Kardelon');
+  fs.mkdirSync(path.join(target, EVENT_FOLDER), { recursive: true });
+  e.host.answerPicks({ folder: path.dirname(target) });
+  assert.equal(await e.host.callBridge(SETTINGS_CHANNELS.pickFolder), target);
+  const moved = (await e.host.callBridge(SETTINGS_CHANNELS.moveFolder, target)) as { ok: boolean; msg: string };
+  assert.equal(moved.ok, false);
+  assert.match(moved.msg, /upload — оставлена на старом месте вместе с настройкой/);
+  assert.equal(cfg.syncFolder, before.folder, 'the setting stays');
+  assert.deepEqual([entries()[0]!.localPath, fs.existsSync(before.copy)], [before.copy, true], 'the copy and its entry stay together');
+  assert.equal(fs.existsSync(path.join(target, 'upload')), false, 'nothing of the branch went over');
+});
