@@ -81,6 +81,8 @@ export interface Destination {
   refusedCopy: 'remove' | 'keep';
   /** A copy whose send failed waits for the re-send pass. */
   resends: boolean;
+  /** The folders this commit has made already. */
+  madeFolders?: Set<string>;
 }
 
 export interface Progress {
@@ -102,17 +104,43 @@ export function verdictOf(reply: UploadReply | null, name: string): { kind: 'ref
   return { kind: 'taken' };
 }
 
+/**
+ * Runs `fn` once every earlier run for the same `key` has ended: two files of one commit that end
+ * at one place (a file given twice, two names the server maps to one) go through that place's
+ * temporary file one after the other, never at once.
+ */
+async function oneAtATime<T>(turns: Map<string, Promise<void>>, key: string, fn: () => Promise<T>): Promise<T> {
+  const before = turns.get(key) ?? Promise.resolve();
+  let done!: () => void;
+  const mine = new Promise<void>((resolve) => (done = resolve));
+  turns.set(key, before.then(() => mine));
+  await before;
+  try {
+    return await fn();
+  } finally {
+    done();
+  }
+}
+
 /** Copies one file into its place and records it; the entry is in the list (not yet on disk). */
-async function placeOne(f: Incoming, dest: Destination, progress: Progress): Promise<Placed | Outcome> {
+async function placeOne(f: Incoming, dest: Destination, progress: Progress, turns: Map<string, Promise<void>>): Promise<Placed | Outcome> {
   const { log } = uploadContext();
   try {
     const at = await dest.place(f);
     let entry: PendingEntry | null = null;
-    await copyIntoPlace(f.abs, at.copy, at.root, () => {
-      // Recorded the moment it has its name: from then on the cleanups spare it.
-      entry = dest.entryOf(f, at);
-      addEntry(entry);
-    });
+    await oneAtATime(turns, at.copy, () =>
+      copyIntoPlace(
+        f.abs,
+        at.copy,
+        at.root,
+        () => {
+          // Recorded the moment it has its name: from then on the cleanups spare it.
+          entry = dest.entryOf(f, at);
+          addEntry(entry);
+        },
+        dest.madeFolders,
+      ),
+    );
     log(dest.placedLine(f, at));
     progress.placed(f, at);
     return { incoming: f, target: at, entry: entry! };
@@ -164,15 +192,37 @@ async function sendOne(p: Placed, dest: Destination, progress: Progress, recorde
 }
 
 /**
- * Takes the files in, in the order given: every one copied and recorded first, the registry
- * written, then every copy sent. Answers one outcome per file, in order.
+ * Files copied at once, and copies sent at once. A commit of a thousand small files waits
+ * mostly on each file's flush to disk and on each receiver's reply, not on the disk's or the
+ * network's speed, so a few side by side take a fraction of the time; a few, so that one large
+ * video still gets most of the connection.
+ */
+export const PLACE_AT_ONCE = 4;
+export const SEND_AT_ONCE = 4;
+
+/** `fn` over every item, at most `width` at a time, the results in the items' order. */
+async function inPool<T, R>(items: readonly T[], width: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  return out;
+}
+
+/**
+ * Takes the files in: every one copied and recorded first, the registry written, then every copy
+ * sent. Answers one outcome per file, in the order given.
  */
 export async function takeIn(files: readonly Incoming[], dest: Destination, progress: Progress): Promise<Outcome[]> {
-  const placed: (Placed | Outcome)[] = [];
-  for (const f of files) placed.push(await placeOne(f, dest, progress));
+  const turns = new Map<string, Promise<void>>();
+  const placed = await inPool(files, PLACE_AT_ONCE, (f) => placeOne(f, dest, progress, turns));
   const recorded = flushPending();
-  const outcomes: Outcome[] = [];
-  for (const p of placed) outcomes.push('kind' in p ? p : await sendOne(p, dest, progress, recorded));
+  const outcomes = await inPool(placed, SEND_AT_ONCE, async (p): Promise<Outcome> => ('kind' in p ? p : sendOne(p, dest, progress, recorded)));
   flushPending();
   return outcomes;
 }

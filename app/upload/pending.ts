@@ -59,9 +59,28 @@ let pending: PendingEntry[] = [];
 /** The list has changed since it was last written. */
 let dirty = false;
 let saveTimer: unknown = null;
+/** How long the last write of the whole list took: a longer list is written less often. */
+let lastWriteMs = 0;
+/**
+ * The entries and their exact `localPath` strings, kept beside the list so that adding, marking
+ * and removing an entry never walks the whole list: a commit of thousands of files would
+ * otherwise cost the square of their number.
+ */
+let listed = new Set<PendingEntry>();
+let paths = new Set<string>();
 
 /** Changes that come this close together are written once. */
 export const SAVE_DELAY_MS = 250;
+/** The writes of a long list take at most about this share of the time (the delay grows to 5 s). */
+const SAVE_SHARE = 40;
+const SAVE_DELAY_MAX_MS = 5000;
+
+/** Replaces the list, and its indexes with it. */
+function setList(list: PendingEntry[]): void {
+  pending = list;
+  listed = new Set(list);
+  paths = new Set(list.map((e) => e.localPath));
+}
 
 /**
  * The exact `localPath` strings of widget entries being sent right now, so that a re-send pass
@@ -92,7 +111,7 @@ export function badCopyOf(file: string): string {
  */
 export function loadPending(): void {
   PENDING_PATH = uploadContext().pendingPath;
-  pending = [];
+  setList([]);
   dirty = false;
   let bytes: Buffer;
   try {
@@ -117,7 +136,7 @@ export function loadPending(): void {
     return;
   }
   // Anything that is no record cannot be an entry, and every query reads fields of entries.
-  pending = parsed.filter(isEntryRecord);
+  setList(parsed.filter(isEntryRecord));
 }
 
 const isEntryRecord = (e: unknown): e is PendingEntry => typeof e === 'object' && e !== null && !Array.isArray(e);
@@ -165,7 +184,7 @@ function keepBadRegistry(bytes: Buffer | null, why: string, salvaged: PendingEnt
   const { log } = uploadContext();
   const name = path.basename(PENDING_PATH);
   const bad = badCopyOf(PENDING_PATH);
-  pending = salvaged;
+  setList(salvaged);
   // What could be read is written back whole at the next save; the damaged file stays aside.
   dirty = salvaged.length > 0;
   const kept = salvaged.length > 0 ? `; прочитано записей: ${salvaged.length}` : '';
@@ -198,8 +217,10 @@ export function flushPending(): boolean {
   if (!dirty) return true;
   try {
     if (!PENDING_PATH) throw new Error('не задан путь реестра');
+    const started = clock().now();
     fs.mkdirSync(diskPath(path.dirname(PENDING_PATH)), { recursive: true });
     writeFileCrashSafe(diskPath(PENDING_PATH), JSON.stringify(pending.map(ordered), null, 2));
+    lastWriteMs = clock().now() - started;
     dirty = false;
     return true;
   } catch (err) {
@@ -217,10 +238,11 @@ export function flushPending(): boolean {
 export function savePending(): void {
   dirty = true;
   if (saveTimer !== null) return;
+  const delay = Math.min(SAVE_DELAY_MAX_MS, Math.max(SAVE_DELAY_MS, lastWriteMs * SAVE_SHARE));
   saveTimer = clock().setTimeout(() => {
     saveTimer = null;
     flushPending();
-  }, SAVE_DELAY_MS);
+  }, delay);
 }
 
 function clearSaveTimer(): void {
@@ -258,6 +280,7 @@ export function rekeyPending(oldRoot: string, newRoot: string): number {
   // The day's log names the same copies: it follows them, or it would lose sight of them.
   moveDeskPaths(moved);
   if (count === 0) return 0;
+  paths = new Set(pending.map((e) => e.localPath));
   dirty = true;
   if (!flushPending()) throw new Error('реестр неотправленных не сохранился');
   return count;
@@ -301,21 +324,26 @@ export function widgetEntry(fields: Pick<WidgetEntry, 'talkId' | 'name' | 'local
 
 /** Adds an entry: every entry with the same exact `localPath` goes first, then the list is saved. */
 export function addEntry(entry: PendingEntry): void {
-  pending = [...pending.filter((e) => e.localPath !== entry.localPath), entry];
+  if (paths.has(entry.localPath)) {
+    setList([...pending.filter((e) => e.localPath !== entry.localPath), entry]);
+  } else {
+    pending.push(entry);
+    listed.add(entry);
+    paths.add(entry.localPath);
+  }
   savePending();
 }
 
 /** Removes every entry whose `localPath` is exactly `localPath`; saves only when one was removed. */
 export function dropEntry(localPath: string): void {
-  const kept = pending.filter((e) => e.localPath !== localPath);
-  if (kept.length === pending.length) return;
-  pending = kept;
+  if (!paths.has(localPath)) return;
+  setList(pending.filter((e) => e.localPath !== localPath));
   savePending();
 }
 
 /** Removes this very entry object (not its namesakes); saves when it was there. */
 export function removeEntry(entry: PendingEntry): void {
-  removeEntries((e) => e === entry);
+  if (listed.has(entry)) removeEntries((e) => e === entry);
 }
 
 /** Removes the entries `drop` picks; saves when any was removed. Answers the removed entries. */
@@ -324,7 +352,7 @@ export function removeEntries(drop: (e: PendingEntry) => boolean): PendingEntry[
   const kept: PendingEntry[] = [];
   for (const e of pending) (drop(e) ? gone : kept).push(e);
   if (gone.length > 0) {
-    pending = kept;
+    setList(kept);
     savePending();
   }
   return gone;
@@ -335,8 +363,10 @@ export function removeEntries(drop: (e: PendingEntry) => boolean): PendingEntry[
  * still in the list, so that one removed meanwhile is not brought back. Answers whether it was.
  */
 export function updateEntry<E extends PendingEntry>(entry: E, fields: Partial<E>): boolean {
-  if (!pending.includes(entry)) return false;
+  if (!listed.has(entry)) return false;
+  const before = entry.localPath;
   Object.assign(entry, fields);
+  if (entry.localPath !== before) paths = new Set(pending.map((e) => e.localPath));
   savePending();
   return true;
 }
@@ -374,8 +404,9 @@ export function getProtectedPaths(): Set<string> {
 export function resetPending(): void {
   clearSaveTimer();
   PENDING_PATH = '';
-  pending = [];
+  setList([]);
   dirty = false;
+  lastWriteMs = 0;
   inFlight.clear();
 }
 

@@ -151,12 +151,17 @@ async function copyData(from: fsp.FileHandle, to: fsp.FileHandle, size: number):
  * `placed` runs at once after the rename, before anything else can run, so that whatever records
  * the copy (and so spares it) is in place from the moment the copy has its name.
  */
-export async function copyIntoPlace(src: string, dest: string, root: string, placed: () => void): Promise<void> {
+export async function copyIntoPlace(src: string, dest: string, root: string, placed: () => void, made?: Set<string>): Promise<void> {
   const part = copyPartOf(dest);
   // Whatever lies behind a link is not the sync folder's: a folder made or a file written through
   // it would land on the engineer's own disk.
   refuseLink(root, dest, part);
-  await fsp.mkdir(diskPath(path.dirname(dest)), { recursive: true });
+  // A commit of a thousand files into a few folders makes each folder once (`made` holds them).
+  const dir = path.dirname(dest);
+  if (!made?.has(dir)) {
+    await fsp.mkdir(diskPath(dir), { recursive: true });
+    made?.add(dir);
+  }
   const { fh: source, size } = await openSource(src);
   try {
     const out = await fsp.open(diskPath(part), 'w');

@@ -421,6 +421,7 @@ function branchDestination(talk: BranchTalk): Destination {
     tag: TAG.placement,
     refusedCopy: 'keep',
     resends: true,
+    madeFolders: new Set(),
     async place(f) {
       if (down === null && talk.talkId !== null) {
         try {

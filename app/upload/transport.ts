@@ -129,12 +129,30 @@ const PIECE_BYTES = 1048576;
 const CRLF = '\r\n';
 
 const NO_TARGETS: Readonly<TargetCache> = Object.freeze({ talkId: null, at: 0, list: null, registerUrl: null });
+/**
+ * A satellite that answered its probe this recently is not probed again: a commit of a thousand
+ * files would otherwise open a connection per file for the question alone. One that then fails
+ * an upload is forgotten at once, so the next file probes it afresh.
+ */
+export const ALIVE_FOR_MS = 10000;
 
 let _targets: TargetCache = { ...NO_TARGETS };
+const _alive = new Map<string, number>();
 
-/** Forgets the cached target list, as at start. */
+/** Forgets the cached target list and the satellites seen alive, as at start. */
 export function resetTargets(): void {
   _targets = { ...NO_TARGETS };
+  _alive.clear();
+}
+
+/** Whether the satellite at `origin` is alive: seen so within `ALIVE_FOR_MS`, or answering its probe now. */
+async function satelliteAlive(origin: string): Promise<boolean> {
+  const seen = _alive.get(origin);
+  if (seen !== undefined && clock().now() - seen < ALIVE_FOR_MS) return true;
+  const alive = await pingTarget(origin);
+  if (alive) _alive.set(origin, clock().now());
+  else _alive.delete(origin);
+  return alive;
 }
 
 // ── Secrets and texts ────────────────────────────────────────────────────────
@@ -387,12 +405,13 @@ export async function sendFile(filePath: string, talkId: Id, o: SendOptions = {}
   const { log } = uploadContext();
   for (const target of cache.list ?? []) {
     const origin = satelliteOrigin(target);
-    if (!origin || !(await pingTarget(origin))) continue;
+    if (!origin || !(await satelliteAlive(origin))) continue;
     try {
       const reply = await postToSatellite(target, filePath, fields, o.progress, name);
       log(`${TAG.route} «${name}» ушёл по локальной сети: ${origin}`);
       return reply;
     } catch (e) {
+      _alive.delete(origin);
       log(`${TAG.route} локальный путь ${origin} не вышел (${errText(e)}) — пробуем дальше`);
     }
   }

@@ -206,6 +206,7 @@ function windowDestination(talkId: Id): Destination {
     tag: TAG.window,
     refusedCopy: 'remove',
     resends: false,
+    madeFolders: new Set(),
     async place(f) {
       const at = await windowPlaceOf(talkId, f.name);
       places.set(at.localPath, at);

@@ -32,13 +32,14 @@ test('without the server: the talks last heard of, the files waiting on this com
     const heard = await placementFor(env, [folder]);
     await heard.placement.close();
 
-    await env.server.refuse(true);
+    // Every connection to the server is dropped as it comes: the server is away.
+    env.server.fault('*', { reset: true });
     const { placement, widget } = await placementFor(env, [folder]);
     const { page } = placement;
     let s = await waitPlacement(page, (x) => x.cards.length > 0 && x.log.length > 0, 'the suggestion from this computer');
     assert.deepEqual(s.cards.map((c) => [c.id, c.speaker, c.chips]), [['101', 'Иванов Иван Иванович', [LOCAL_WHY]]]);
     assert.equal(s.log[0]!.kind, 'wrn');
-    assert.match(s.log[0]!.text, /^Сервер недоступен — сервер не принимает соединения\. Показано то, что известно на этом компьютере на \d\d\.\d\d \d\d:\d\d; файлы лягут в ветку приёма и уйдут сами, когда сервер ответит\./);
+    assert.match(s.log[0]!.text, /^Сервер недоступен — связь с сервером оборвалась\. Показано то, что известно на этом компьютере на \d\d\.\d\d \d\d:\d\d; файлы лягут в ветку приёма и уйдут сами, когда сервер ответит\./);
     assert.ok(!/ECONNREFUSED|127\.0\.0\.1/.test(JSON.stringify(s.log)), 'no raw network text before the operator');
     assert.deepEqual(s.log[0]!.buttons, ['Повторить']);
     assert.notEqual(s.ev, 'Текущее мероприятие', 'the event as last heard of');
@@ -65,7 +66,7 @@ test('without the server: the talks last heard of, the files waiting on this com
     // Dropped again without the server; then it answers, and Повторить asks it.
     const again = await placementFor(env, [folder], { widget });
     await waitPlacement(again.placement.page, (x) => x.log.some((l) => l.buttons.includes('Повторить')), 'the offline note');
-    await env.server.refuse(false);
+    env.server.clearFaults();
     const opened = env.opened('placement');
     await again.placement.page.click('#log .retry-btn');
     await waitFor(() => env.opened('placement') > opened, 'a new placement window');

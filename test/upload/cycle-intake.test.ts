@@ -130,11 +130,11 @@ test('a re-send pass never holds the sync cycle: a satellite that takes the uplo
   env = await startIntakeEnv({ halls: ['2'] });
   const e = env;
   e.file('Флешка/доклад.pptx', 1000);
-  await e.peers.satellite.refuse(true);
+  e.peers.satellite.fault('/ping', { status: 503 });
   e.peers.server.fault('/upload-async', { status: 503 });
   await dropAndCommit(e, 'Флешка');
   e.peers.server.clearFaults();
-  await e.peers.satellite.refuse(false);
+  e.peers.satellite.clearFaults();
   e.peers.satellite.fault(SAT_UPLOAD_PATH, { hang: true });
   e.peers.server.fault('/upload-async', { hang: true });
   await doSync();

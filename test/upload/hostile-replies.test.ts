@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import type { Fault } from '../../devserver/peer.js';
-import { NOT_RECORDED } from '../../app/upload/intake.js';
+import { NOT_RECORDED, PLACE_AT_ONCE } from '../../app/upload/intake.js';
 import { pendingEntries, type WidgetEntry } from '../../app/upload/pending.js';
 import { UNPLACED_DIR } from '../../app/upload/placement.js';
 import { DESK_DEADLINE_MS, replyWaitMs } from '../../app/upload/transport.js';
@@ -101,7 +101,7 @@ test('the server hangs: every file is taken in at once and waits with its entry;
   const files = ['Петров/доклад.pptx', 'Петров/Видео/ролик.mp4', 'Петров/заметки.pdf'].map((r) => e.file(r, 20000));
   const { payload } = await dropOnWidget(e, [e.drive + '/Петров']);
   for (const p of ['/api/client/upload-path', '/api/upload-target/105', '/upload-async']) e.peers.server.fault(p, { hang: true });
-  await e.peers.satellite.refuse(true);
+  e.peers.satellite.fault('/ping', { status: 503 });
   const commit = commitFiles(e, payload!.files);
   await until(() => e.peers.server.requests().some((r) => r.path === '/api/client/upload-path'), 5000, 'the first question');
   await new Promise((r) => setTimeout(r, 20));
@@ -114,7 +114,8 @@ test('the server hangs: every file is taken in at once and waits with its entry;
     ['заметки.pdf', false, true],
     ['ролик.mp4', false, true],
   ]);
-  assert.equal(e.peers.server.requests().filter((r) => r.path === '/api/client/upload-path').length, 1, 'the server was asked once');
+  // The files asked about side by side wait once together; none is asked about after that.
+  assert.ok(e.peers.server.requests().filter((r) => r.path === '/api/client/upload-path').length <= PLACE_AT_ONCE, 'the server was not asked once per file');
   assert.deepEqual(
     entries().map((x) => [x.name, x.uploaded, x.localPath.includes(`${UNPLACED_DIR}`), fs.existsSync(x.localPath)]).sort(),
     [
@@ -126,7 +127,7 @@ test('the server hangs: every file is taken in at once and waits with its entry;
   assert.ok(e.lines.all().some((l) => /^\[WIDGET\] сервер не отвечает \(.+\) — файлы лягут в ветку приёма и уйдут, когда он ответит$/.test(l)));
 
   e.peers.server.clearFaults();
-  await e.peers.satellite.refuse(false);
+  e.peers.satellite.clearFaults();
   clock.restore();
   await retryPending();
   await resendSettled();
@@ -145,12 +146,13 @@ test('a talk described while the server does not answer is made when it answers,
   const e = env;
   e.file('Новиков/доклад.pptx', 3000);
   const { payload } = await dropOnWidget(e, [e.drive + '/Новиков']);
-  await e.peers.server.refuse(true);
+  e.peers.server.fault('*', { reset: true });
   const reply = await commitFiles(e, payload!.files, { talkId: null, hallId: 2, date: '2026-03-12', time: '15:00', name: 'Новиков Н. Н.', topic: 'Опыт' });
   assert.deepEqual([reply.ok, reply.talkId, reply.results[0].waiting], [true, null, true]);
   const [entry] = entries() as (WidgetEntry & { talk?: Record<string, unknown> })[];
   assert.deepEqual([entry!.talkId, entry!.talk?.full_name], [null, 'Новиков Н. Н.']);
-  await e.peers.server.refuse(false);
+  e.peers.server.clearFaults();
+  e.peers.server.clearRequests();
   await retryPending();
   const [sent] = entries();
   assert.equal(sent!.uploaded, true);
@@ -183,7 +185,7 @@ test('a desk that never heard the server offers the talk folders of the sync fol
   fs.mkdirSync(e.at(TALK_DIR), { recursive: true });
   fs.writeFileSync(e.at(`${TALK_DIR}/Программа.pdf`), 'x');
   e.file('Петров/доклад.pptx', 3000);
-  await e.peers.server.refuse(true);
+  e.peers.server.fault('*', { reset: true });
   const { payload } = await dropOnWidget(e, [e.drive + '/Петров']);
   assert.equal(payload!.offline, true);
   const [card] = payload!.match.candidates;
@@ -197,7 +199,7 @@ test('a desk that never heard the server offers the talk folders of the sync fol
     assert.deepEqual(await commitFiles(e, payload!.files, { talkId: bad }), { ok: false, error: 'не удалось определить выступление' }, bad);
   }
 
-  await e.peers.server.refuse(false);
+  e.peers.server.clearFaults();
   await retryPending();
   const [sent] = entries();
   assert.deepEqual([sent!.talkId, sent!.uploaded, sent!.eventFolder], [105, true, EVENT_FOLDER]);

@@ -225,7 +225,7 @@ test('the commit of a speaker\'s folder: copies in the upload branch with the fo
     ],
   );
   const progress = placement.sent.filter((m) => m.channel === UPLOAD_MESSAGES.placementProgress).map((m) => m.args[0] as any);
-  assert.deepEqual(progress[0], { file: p.files[0]!.name, stage: 'placed' });
+  assert.deepEqual(progress.filter((x) => x.stage === 'placed').map((x) => x.file).sort(), p.files.map((f) => f.name).sort());
   assert.ok(progress.some((x) => x.stage === 'sending' && x.percent === 100));
   const satOrigin = new URL(e.peers.satellite.url).origin;
   const journal = e.lines.all();

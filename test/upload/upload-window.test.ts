@@ -49,11 +49,11 @@ test('Run upload: each file at its canonical place at once, recorded, uploaded, 
   ]);
   assert.ok(fs.readFileSync(local).equals(fs.readFileSync(pres)), 'the copy is the file');
   assert.deepEqual(
-    e.peers.server.uploads().map((u) => [u.fileName, u.outcome, u.fields.map((f) => f.name)]),
+    e.peers.server.uploads().map((u) => [u.fileName, u.outcome, u.fields.map((f) => f.name)]).sort(),
     [
       ['Иванов — Открытие.pptx', 'accepted', ['talk_id']],
-      ['Приветствие.mp4', 'accepted', ['talk_id']],
       ['Иванов — Открытие.pptx', 'repeat', ['talk_id']],
+      ['Приветствие.mp4', 'accepted', ['talk_id']],
     ],
     'the copy went to the server under the file\'s own name, without a path inside a folder',
   );
@@ -65,17 +65,20 @@ test('Run upload: each file at its canonical place at once, recorded, uploaded, 
     ],
   );
   const progress = win.sent.filter((m) => m.channel === UPLOAD_MESSAGES.uploadProgress).map((m) => m.args[0] as any);
-  assert.deepEqual(progress[0], { file: 'Иванов — Открытие.pptx', stage: 'placed', reception: false });
+  assert.ok(progress.some((p) => p.stage === 'placed' && p.file === 'Иванов — Открытие.pptx' && p.reception === false));
   assert.equal(progress.find((p) => p.stage === 'sending' && p.file === 'Иванов — Открытие.pptx' && p.percent === 100)?.percent, 100);
   assert.ok(progress.every((p) => p.stage === 'placed' || (Number.isInteger(p.percent) && p.percent >= 0 && p.percent <= 100)));
   // Every copy is in place before the first byte leaves: the drive may go while the files are sent.
-  assert.deepEqual(linesOf(e.lines, '[UPLOAD]'), [
+  const lines = linesOf(e.lines, '[UPLOAD]');
+  assert.deepEqual(lines.slice(0, 3).sort(), [
+    `[UPLOAD] «Иванов — Открытие.pptx» положен локально: ${OWN_DIR}/Иванов — Открытие.pptx`,
     `[UPLOAD] «Иванов — Открытие.pptx» положен локально: ${OWN_DIR}/Иванов — Открытие.pptx`,
     `[UPLOAD] «Приветствие.mp4» положен локально: ${OWN_DIR}/Приветствие.mp4`,
-    `[UPLOAD] «Иванов — Открытие.pptx» положен локально: ${OWN_DIR}/Иванов — Открытие.pptx`,
+  ]);
+  assert.deepEqual(lines.slice(3).sort(), [
+    '[UPLOAD] «Иванов — Открытие.pptx» отдан на хранилище',
     '[UPLOAD] «Иванов — Открытие.pptx» отдан на хранилище',
     '[UPLOAD] «Приветствие.mp4» отдан на хранилище',
-    '[UPLOAD] «Иванов — Открытие.pptx» отдан на хранилище',
   ]);
   assert.deepEqual(progress.filter((p) => p.stage === 'placed').length, 3);
   const stages = progress.map((p) => p.stage as string);
