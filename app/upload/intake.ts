@@ -197,8 +197,15 @@ async function sendOne(p: Placed, dest: Destination, progress: Progress, recorde
  * network's speed, so a few side by side take a fraction of the time; a few, so that one large
  * video still gets most of the connection.
  */
-export const PLACE_AT_ONCE = 4;
-export const SEND_AT_ONCE = 4;
+export const PLACE_AT_ONCE = 8;
+export const SEND_AT_ONCE = 8;
+/**
+ * A long commit goes in batches: while one batch is sent the next is copied. Each batch's
+ * entries are written to the registry before the first of its files is sent, and the registry
+ * is written once per batch, so that a crash during a send always leaves the entry of the file.
+ */
+const BATCH_MIN = 32;
+const BATCHES_MAX = 16;
 
 /** `fn` over every item, at most `width` at a time, the results in the items' order. */
 async function inPool<T, R>(items: readonly T[], width: number, fn: (item: T) => Promise<R>): Promise<R[]> {
@@ -215,14 +222,26 @@ async function inPool<T, R>(items: readonly T[], width: number, fn: (item: T) =>
 }
 
 /**
- * Takes the files in: every one copied and recorded first, the registry written, then every copy
- * sent. Answers one outcome per file, in the order given.
+ * Takes the files in: copied and recorded, the registry written, then sent, batch after batch
+ * (a commit of a few dozen files is one batch: every copy is in place before the first byte
+ * leaves). Answers one outcome per file, in the order given.
  */
 export async function takeIn(files: readonly Incoming[], dest: Destination, progress: Progress): Promise<Outcome[]> {
   const turns = new Map<string, Promise<void>>();
-  const placed = await inPool(files, PLACE_AT_ONCE, (f) => placeOne(f, dest, progress, turns));
-  const recorded = flushPending();
-  const outcomes = await inPool(placed, SEND_AT_ONCE, async (p): Promise<Outcome> => ('kind' in p ? p : sendOne(p, dest, progress, recorded)));
+  const size = Math.max(BATCH_MIN, Math.ceil(files.length / BATCHES_MAX));
+  const batches: Incoming[][] = [];
+  for (let i = 0; i < files.length; i += size) batches.push(files.slice(i, i + size));
+  const outcomes: Outcome[][] = [];
+  let sending: Promise<void> = Promise.resolve();
+  for (const [k, batch] of batches.entries()) {
+    const placed = await inPool(batch, PLACE_AT_ONCE, (f) => placeOne(f, dest, progress, turns));
+    const recorded = flushPending();
+    const sent = sending.then(async () => {
+      outcomes[k] = await inPool(placed, SEND_AT_ONCE, async (p): Promise<Outcome> => ('kind' in p ? p : sendOne(p, dest, progress, recorded)));
+    });
+    sending = sent;
+  }
+  await sending;
   flushPending();
-  return outcomes;
+  return outcomes.flat();
 }
