@@ -205,8 +205,12 @@ export async function startPeer(handler: Handler, opts: ListenOptions = {}, stre
     if (early?.earlyReply) {
       const taken = { ok: true, uploadId: 1, fontsMissing: [], problems: [], ignored: [], warnings: [] };
       const bytes = bodyOf(early.body ?? taken).bytes;
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length, Connection: 'close' });
-      res.end(bytes, () => setTimeout(() => req.socket.destroy(), 20));
+      // The body is left unread and the connection open a while, so that the sender hears this
+      // answer while it is still writing; then the connection goes.
+      req.pause();
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
+      res.end(bytes);
+      setTimeout(() => req.socket.destroy(), 1000).unref();
       return;
     }
     if (early?.status) {

@@ -110,9 +110,10 @@ test('found, chosen, two files picked and sent: placed at the canonical paths, r
       assert.equal(sha256(placed), sha256(src), `${placed} is the source`);
     }
     const got = env.server.uploads();
+    // The two are sent side by side: they arrive in either order.
     assert.deepEqual(
-      got.map((u) => [u.route, u.outcome, u.fileName, u.sha256, u.size, talkIdOf(u.fields)]),
-      [slides, video].map((f) => ['server', 'accepted', path.basename(f), sha256(f), fs.statSync(f).size, '102']),
+      got.map((u) => [u.route, u.outcome, u.fileName, u.sha256, u.size, talkIdOf(u.fields)]).sort(),
+      [slides, video].map((f) => ['server', 'accepted', path.basename(f), sha256(f), fs.statSync(f).size, '102']).sort(),
     );
     assert.equal(intake.changed, 1, 'one sync cycle asked for after the run');
 
