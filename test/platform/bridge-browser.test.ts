@@ -77,6 +77,8 @@ test('a page calls handlers and gets their replies; a failing or unknown one rej
   });
   bridge.handle('later', async () => ({ ok: false, error: 'Сначала войдите в настройках' }));
   const { win, page } = await openShown();
+  // The title comes in the page's first event, which the page reads on its own turn.
+  await page.waitForFunction(() => (globalThis as any).document.title === 'Kardelon — проверка', null, { timeout: 5000 });
   assert.equal(await page.title(), 'Kardelon — проверка');
   const results = await page.evaluate(async () => {
     const kd = (globalThis as any).kd;

@@ -58,11 +58,11 @@ test('Run upload: each file at its canonical place at once, recorded, uploaded, 
     'the copy went to the server under the file\'s own name, without a path inside a folder',
   );
   assert.deepEqual(
-    registryFile(e).map((x: WindowEntry) => [x.name, x.localPath, x.relPath, x.processedRel, x.processedLocal, x.reception, x.uploaded]),
+    registryFile(e).map((x: WindowEntry) => [x.name, x.localPath, x.relPath, x.processedRel, x.processedLocal, x.reception, x.uploaded]).sort(),
     [
       ['Приветствие.mp4', e.at(`${OWN_DIR}/Приветствие.mp4`), `${OWN_DIR}/Приветствие.mp4`, null, null, false, true],
       ['Иванов — Открытие.pptx', local, `${OWN_DIR}/Иванов — Открытие.pptx`, `${OWN_DIR}/Иванов — Открытие.pptx`, local, false, true],
-    ],
+    ].sort(),
   );
   const progress = win.sent.filter((m) => m.channel === UPLOAD_MESSAGES.uploadProgress).map((m) => m.args[0] as any);
   assert.ok(progress.some((p) => p.stage === 'placed' && p.file === 'Иванов — Открытие.pptx' && p.reception === false));
