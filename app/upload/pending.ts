@@ -113,6 +113,7 @@ export function loadPending(): void {
   PENDING_PATH = uploadContext().pendingPath;
   setList([]);
   dirty = false;
+  lastWriteMs = 0;
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(diskPath(PENDING_PATH));
