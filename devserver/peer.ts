@@ -210,7 +210,7 @@ export async function startPeer(handler: Handler, opts: ListenOptions = {}, stre
       req.pause();
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
       res.end(bytes);
-      setTimeout(() => req.socket.destroy(), 1000).unref();
+      setTimeout(() => req.socket.destroy(), 5000).unref();
       return;
     }
     if (early?.status) {

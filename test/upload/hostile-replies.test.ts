@@ -44,7 +44,7 @@ interface ReplyCase {
 test('lying receivers: a file counts as delivered only when a receiver saw it whole and took it', async () => {
   const diskFull = JSON.stringify({ ok: false, error: 'диск полон' });
   const cases: ReplyCase[] = [
-    { what: 'a satellite that says "got it" before the file has come', satellite: { earlyReply: true }, want: 'server', line: /спутник ответил, не дождавшись файла: ушло \d+ из 8388608 байт/ },
+    { what: 'a satellite that says "got it" before the file has come', satellite: { earlyReply: true }, want: 'server', line: /спутник ответил, не дождавшись файла: ушло \d+ из 33554432 байт/ },
     { what: 'both answering before the file has come', satellite: { earlyReply: true }, server: { earlyReply: true }, want: 'waiting', line: /сервер ответил, не дождавшись файла/ },
     { what: 'a satellite whose 200 says its disk is full', satellite: { status: 200, body: diskFull }, want: 'server', line: /спутник не принял файл: диск полон/ },
     { what: 'a server whose 200 says it failed, the satellite off', satellite: 'down', server: { status: 200, body: JSON.stringify({ ok: false, error: 'хранилище недоступно' }) }, want: 'waiting', line: /сервер не принял файл: хранилище недоступно/ },
@@ -53,7 +53,9 @@ test('lying receivers: a file counts as delivered only when a receiver saw it wh
   for (const c of cases) {
     env = await startIntakeEnv();
     const e = env;
-    const src = e.file('Петров/видео.mp4', 8 * MIB);
+    // Larger than what the connection's buffers can hold, so that the sender is still writing when
+    // an early answer comes.
+    const src = e.file('Петров/видео.mp4', 32 * MIB);
     if (c.satellite === 'down') await e.peers.satellite.refuse(true);
     else if (c.satellite) e.peers.satellite.fault(SAT_UPLOAD_PATH, c.satellite);
     if (c.server) e.peers.server.fault('/upload-async', c.server);
