@@ -13,6 +13,7 @@ import { buildPptx } from '../../devserver/pptx.js';
 import { readZip } from '../support/demo-zip.js';
 import { watchReads } from '../support/read-watch.js';
 import { makeZip, type Zip64Field } from '../support/zip-maker.js';
+import { prng } from '../support/prng.js';
 
 const SEED = 0x6b64_7074;
 const CASES_PER_DECK = 200;
@@ -22,17 +23,6 @@ const CASE_TIME_LIMIT_MS = 5000;
 const DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-pptx-fuzz-'));
 after(() => fs.rmSync(DIR, { recursive: true, force: true }));
 
-/** mulberry32: small, fast and the same on every machine. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const DECK = buildPptx({
   title: 'Итоги года',

@@ -1,23 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { UNTAG_INPUT_MAX, clip, slideText, untag } from '../../app/upload/tags.js';
+import { prng } from '../support/prng.js';
 
 // The rules as the two regular expressions wrote them, which the service's web page applies too:
 // the linear functions must agree with them on every input.
 const slideRule = (xml: string): string => xml.split('</a:p>').join(' \n ').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
 const tagRule = (text: string): string => text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
 
-/** mulberry32: small, fast and the same on every machine. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 test('tags, paragraph ends and white space give what the regular expressions gave', () => {
   // [input, slide text, tags only]
