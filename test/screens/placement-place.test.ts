@@ -120,10 +120,14 @@ test('a drop on the widget: the matcher\'s sure first candidate chosen, a search
     );
     const seen = await seenStatus(page);
     assert.equal(seen.status[0], 'Определяю выступление…');
+    // The files are placed and then sent side by side: the status line follows whichever spoke
+    // last, so each file is seen in it, and the sending seen to its end.
     for (const name of ['Иванов — Открытие конгресса.pptx', 'приветствие.mp4']) {
-      assert.ok(seen.status.includes(`Положил локально: ${name}`), JSON.stringify(seen.status));
-      assert.ok(seen.status.includes(`Отправляю ${name}… 100%`), JSON.stringify(seen.status));
+      assert.ok(seen.status.some((t) => t === `Положил локально: ${name}` || t.startsWith(`Отправляю ${name}…`)), JSON.stringify(seen.status));
     }
+    assert.ok(seen.status.some((t) => /^Отправляю .+… 100%$/.test(t)), JSON.stringify(seen.status));
+    const stages = seen.status.map((t) => (t.startsWith('Положил') ? 'placed' : t.startsWith('Отправляю') ? 'sending' : 'other'));
+    assert.ok(stages.lastIndexOf('placed') < stages.indexOf('sending'), 'every copy placed before the first is sent');
     assert.equal(seen.widths.at(-1), '100%');
     await shot(page, 'done');
 

@@ -123,7 +123,8 @@ test('found, chosen, two files picked and sent: placed at the canonical paths, r
     for (const name of ['Сидорова — итоги года.pptx', 'приветствие.mp4']) {
       assert.ok(seen.status.includes(`«${name}» положен в папку зала…`), `placed: ${name}`);
     }
-    const partial = seen.status.filter((t) => /^Отправка «Сидорова — итоги года\.pptx» — \d+%$/.test(t));
+    // Sent side by side, the files take turns in the status line; the share sent is seen growing.
+    const partial = seen.status.filter((t) => /^Отправка «.+» — \d+%$/.test(t));
     assert.ok(partial.some((t) => !t.endsWith(' — 0%')), `the share sent grew: ${JSON.stringify(partial)}`);
     assert.ok(seen.status.includes('Файл ушёл. Сервер принимает и проверяет — на тяжёлых это минуты…'));
     assert.ok(seen.bar.some((v) => v > 0 && v < 100) && seen.bar.includes(100), `bar: ${JSON.stringify(seen.bar)}`);
