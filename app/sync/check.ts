@@ -331,6 +331,15 @@ export function useDiskNames(fn: DiskNameFn = diskNameOnDisk): void {
   _diskName = fn;
 }
 
+type CaseRename = (from: string, to: string) => void;
+const renameOnDisk: CaseRename = (from, to) => fs.renameSync(from, to);
+let _caseRename: CaseRename = renameOnDisk;
+
+/** Replaces the rename of a letter-case change (tests of a disk that ignores it); no argument restores it. */
+export function useCaseRename(fn: CaseRename = renameOnDisk): void {
+  _caseRename = fn;
+}
+
 interface Listing {
   names: string[];
   exact: Set<string>;
@@ -442,7 +451,10 @@ export function settleSpelling(localPath: string, root: string, listings: Listin
         }
         const from = path.join(dir, onDisk);
         try {
-          fs.renameSync(longPath(from), longPath(path.join(dir, seg)));
+          _caseRename(longPath(from), longPath(path.join(dir, seg)));
+          // A rename of letter case alone can succeed and change nothing (some file systems and
+          // emulations take the two names for one): only the folder's own listing tells.
+          if (!fs.readdirSync(longPath(dir)).includes(seg)) throw new Error('диск оставил прежнее написание');
         } catch (e) {
           if (!_renameFailSaid.has(from)) {
             _renameFailSaid.add(from);

@@ -13,6 +13,7 @@ import {
   NOT_ON_DISK,
   OTHER_CONTENT,
   settleSpelling,
+  useCaseRename,
   useContentDigest,
   useDiskNames,
   newListings,
@@ -253,6 +254,27 @@ test('a materials folder is settled but not what lies in it; a short 8.3 name is
   }
   assert.equal(warn.mock.callCount(), 1);
   assert.match(String(warn.mock.calls[0]!.arguments[0]), /^\[MOVE\] не удалось переименовать «.+СВОЁ\.pptx» в «своё\.pptx»: ENOENT/);
+});
+
+test('a rename of letter case that succeeds and changes nothing is no rename: said once, and the file is where it lies', (t) => {
+  const warn = t.mock.method(console, 'warn', () => {});
+  const log = t.mock.method(console, 'log', () => {});
+  fs.mkdirSync(path.join(dir, 'Съезд', 'Зал 1'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'Съезд', 'Зал 1', 'Доклад.pptx'), 'x');
+  useDiskNames(caseBlind);
+  // What a disk (or an emulation of one) that takes the two spellings for one name does.
+  useCaseRename(() => {});
+  t.after(() => {
+    useDiskNames();
+    useCaseRename();
+  });
+  const want = path.join(dir, 'Съезд', 'зал 1', 'доклад.pptx');
+  for (let i = 0; i < 2; i++) {
+    assert.equal(settleSpelling(want, dir, newListings()), path.join(dir, 'Съезд', 'Зал 1', 'доклад.pptx'), 'the spelling the disk still has');
+  }
+  assert.deepEqual(log.mock.calls, [], 'no rename is told that did not happen');
+  assert.equal(warn.mock.callCount(), 1);
+  assert.match(String(warn.mock.calls[0]!.arguments[0]), /^\[MOVE\] не удалось переименовать «.+Зал 1» в «зал 1»: диск оставил прежнее написание$/);
 });
 
 test(
