@@ -205,10 +205,19 @@ async function applyWindows(enabled: boolean): Promise<void> {
     return;
   }
   try {
-    await runTool(REG_TOOL, ['delete', REG_KEY, '/v', REG_NAME, '/f']);
+    // A value that is not there is the state wanted: deleting it would only fail, every start.
+    if (await runValueExists()) await runTool(REG_TOOL, ['delete', REG_KEY, '/v', REG_NAME, '/f']);
   } finally {
     removeEntry(launcherPath());
   }
+}
+
+/** Whether the Run value is there; the registry tool answers 1 for a value it does not find. */
+async function runValueExists(): Promise<boolean> {
+  const r = await platform().processes.run(REG_TOOL, ['query', REG_KEY, '/v', REG_NAME], { timeoutMs: AUTOSTART_TIMEOUT_MS });
+  if (r.code === 0) return true;
+  if (r.code === 1 && !r.timedOut) return false;
+  throw new Error(runFailure(r) ?? `код завершения ${r.code}`);
 }
 
 async function applyMac(enabled: boolean): Promise<void> {

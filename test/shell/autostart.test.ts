@@ -57,6 +57,7 @@ test('Windows: the Run value starts the launcher with the program and its script
             '/f',
           ],
         ],
+        ['reg.exe', ['query', REG_KEY, '/v', REG_NAME]],
         ['reg.exe', ['delete', REG_KEY, '/v', REG_NAME, '/f']],
       ],
     );
@@ -70,14 +71,17 @@ test('Windows: the Run value starts the launcher with the program and its script
   });
 });
 
-test('a failure is one "Autostart error" line: a value that is not there, a missing registry tool, a path Windows cannot take', async () => {
+test('a failure is one "Autostart error" line: a missing registry tool, a path Windows cannot take; a value already gone is no failure', async () => {
   await withEnv(async (env) => {
     useHostSystem('win32');
+    // Off, and the value is not there: as wanted, nothing deleted, nothing said (every start with autostart off).
     env.host.answerRuns((_c, args) =>
-      args[0] === 'delete'
-        ? { code: 1, stderr: 'ERROR: The system was unable to find the specified registry key or value.\r\n' }
-        : undefined,
+      args[0] === 'query' ? { code: 1, stderr: 'ERROR: The system was unable to find the specified registry key or value.\r\n' } : undefined,
     );
+    await setAutostart(false);
+    assert.deepEqual(env.host.runs.map((r) => r.args[0]), ['query']);
+    // The value is there but cannot be deleted: that is said.
+    env.host.answerRuns((_c, args) => (args[0] === 'delete' ? { code: 1, stderr: 'ERROR: Access is denied.\r\n' } : undefined));
     await setAutostart(false);
     env.host.answerRuns(() => {
       throw new Error('spawn reg.exe ENOENT');
@@ -87,7 +91,7 @@ test('a failure is one "Autostart error" line: a value that is not there, a miss
     setProgram(env, 'C:\\node.exe', ['C:\\a"b\\main.js']);
     await setAutostart(true);
     assert.deepEqual(env.lines.warn(), [
-      'Autostart error: ERROR: The system was unable to find the specified registry key or value.',
+      'Autostart error: ERROR: Access is denied.',
       'Autostart error: spawn reg.exe ENOENT',
       'Autostart error: в пути есть кавычка: C:\\a"b\\main.js',
     ]);
