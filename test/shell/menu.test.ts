@@ -179,12 +179,13 @@ test('every item does what it says', async () => {
     host.clickMenu('Автозапуск при входе в Windows');
     assert.equal(cfg.autostart, false);
     assert.equal(env.savedCfg().autostart, false);
-    await until(() => host.runs.length === 1, 900, 'the registry call');
-    assert.equal(host.runs[0]!.args[0], 'delete');
+    // Off: the value is looked for, then deleted (the recording host finds it there).
+    await until(() => host.runs.length === 2, 900, 'the registry calls');
+    assert.deepEqual(host.runs.map((r) => r.args[0]), ['query', 'delete']);
     assert.match(JSON.stringify(shape(env.tray.menu)), /\[ \] Автозапуск/);
     host.clickMenu('Автозапуск при входе в Windows');
-    await until(() => host.runs.length === 2, 900, 'the second registry call');
-    assert.equal(host.runs[1]!.args[0], 'add');
+    await until(() => host.runs.length === 3, 900, 'the third registry call');
+    assert.equal(host.runs[2]!.args[0], 'add');
     assert.equal(cfg.autostart, true);
     useHostSystem();
 
