@@ -206,6 +206,9 @@ export async function installFontWindows(fontPath: string, fontName: string): Pr
   }
 }
 
+/** What the broadcast script writes, followed by the call's own answer (not 0 when it went out). */
+export const FONT_TOLD = 'told:';
+
 /** The script that tells every top-level window once that fonts changed, skipping hung ones. */
 export const FONT_CHANGE_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
@@ -215,7 +218,9 @@ export const FONT_CHANGE_SCRIPT = [
   "'@",
   '$result = [UIntPtr]::Zero',
   // Handle -1 is the broadcast to all top-level windows; 0x001D WM_FONTCHANGE; 0x0002 SMTO_ABORTIFHUNG.
-  '[void][KN.WinMsg]::SendMessageTimeout([IntPtr](-1), 0x001D, [UIntPtr]::Zero, [IntPtr]::Zero, 0x0002, 1000, [ref]$result)',
+  '$sent = [KN.WinMsg]::SendMessageTimeout([IntPtr](-1), 0x001D, [UIntPtr]::Zero, [IntPtr]::Zero, 0x0002, 1000, [ref]$result)',
+  // The answer of the call itself: an exit code alone would also come from a shell that ran nothing.
+  `Write-Output ("${FONT_TOLD}" + [int64]$sent)`,
 ].join('\n');
 
 /**
@@ -230,6 +235,9 @@ export async function broadcastFontChange(): Promise<boolean> {
     });
     const failed = runFailure(r);
     if (failed) throw new Error(failed);
+    const told = new RegExp(`^${FONT_TOLD}(-?\\d+)\\s*$`, 'm').exec(r.stdout);
+    if (!told) throw new Error('сценарий ничего не ответил — похоже, он не выполнялся');
+    if (told[1] === '0') throw new Error('система не приняла сообщение');
   } catch (e) {
     console.warn(`[FONT] не удалось сказать системе о новых шрифтах: ${errText(e)}`);
     return false;

@@ -219,6 +219,8 @@ test('on Windows: the registry counts as installed, each new font is registered,
         return { stdout: `\r\nHKEY_LOCAL_MACHINE\\${REG_FONTS}\r\n    Arial (TrueType)\tREG_SZ\t  arial.ttf  \r\n    Sys (TrueType)    REG_SZ    C:\\Windows\\Fonts\\SYS.TTF\r\n\r\n` };
       }
       if (command === 'reg.exe' && args[0] === 'add') registered.set(args[3]!, args[7]!);
+      // What the script writes when its call went out: the call's own answer.
+      if (command === 'powershell') return { stdout: 'told:1\r\n' };
       return undefined;
     });
     await syncFonts();
@@ -243,6 +245,7 @@ test('on Windows: the registry counts as installed, each new font is registered,
     const script = Buffer.from(ps[0]!.args.at(-1)!, 'base64').toString('utf16le');
     assert.match(script, /Add-Type -Namespace KN -Name WinMsg/);
     assert.match(script, /SendMessageTimeout\(\[IntPtr\]\(-1\), 0x001D, \[UIntPtr\]::Zero, \[IntPtr\]::Zero, 0x0002, 1000,/);
+    assert.match(script, /Write-Output \("told:" \+ \[int64\]\$sent\)/);
 
     // Everything is in place now, through the folder and the registry: nothing more is fetched or broadcast.
     const runsBefore = env.host.runs.length;
@@ -278,6 +281,23 @@ test('on Windows a font the antivirus takes away stays registered and is not fet
     assert.deepEqual(fontSyncState.stuckNames, ['gone.ttf'], 'until a later batch replaces the list');
     assert.equal(fontSyncState.lastError, '');
   });
+});
+
+test('a broadcast that exits well but says nothing, or whose call was not taken, is no broadcast', async () => {
+  for (const [stdout, why] of [
+    ['', 'сценарий ничего не ответил — похоже, он не выполнялся'],
+    ['told:0\r\n', 'система не приняла сообщение'],
+  ] as const) {
+    await withEnv([font(1, 'a.ttf', 'A')], async (env) => {
+      useHostSystem('win32');
+      // A shell that runs nothing and exits 0 (a stub, a blocked script) must not read as "told".
+      env.host.answerRuns((command) => (command === 'powershell' ? { code: 0, stdout } : undefined));
+      await syncFonts();
+      await until(() => env.lines.warn().some((l) => l.startsWith('[FONT] не удалось сказать')), 900, 'the broadcast warning');
+      assert.ok(env.lines.warn().includes(`[FONT] не удалось сказать системе о новых шрифтах: ${why}`), why);
+      assert.ok(!env.lines.all().includes('[FONT] система оповещена о новых шрифтах'), why);
+    });
+  }
 });
 
 test('registry and broadcast failures are one warning each; the batch stands', async () => {
