@@ -65,7 +65,10 @@ export function pathKey(p?: string | null): string {
   return (isNormal(text) ? text : rules().normalize(text)).normalize('NFC');
 }
 
-/** The path as a journal line shows it: relative to the sync folder when it lies inside it. */
+/**
+ * The path as a journal line shows it: relative to the sync folder when it lies inside it, with
+ * "/" between its segments on every system, as the server's own paths in the other lines are.
+ */
 export function relToSync(p: string): string {
   try {
     const root = cfg.syncFolder;
@@ -73,10 +76,15 @@ export function relToSync(p: string): string {
     const r = rules();
     const rel = r.relative(root, p);
     if (!rel || r.isAbsolute(rel) || rel === '..' || rel.startsWith('..' + r.sep)) return p;
-    return rel;
+    return shownRel(rel);
   } catch {
     return p;
   }
+}
+
+/** A relative path as the journal shows it: "/" between its segments, whichever the path used. */
+export function shownRel(rel: string): string {
+  return rel.split(/[\\/]+/).join('/');
 }
 
 /** Whether `child` (a key or a plain path) lies strictly inside the folder `parent`. */

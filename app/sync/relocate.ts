@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { cfg } from '../core/config.js';
-import { isInside, linkOnTheWay, longPath, pathKey } from '../server/paths.js';
+import { isInside, linkOnTheWay, longPath, pathKey, shownRel } from '../server/paths.js';
 import { isPartPath, UPLOAD_BRANCH } from '../core/layout.js';
 import type { ManifestEntry } from '../shared/records.js';
 import { hashWholeFile, manifestSha, noteVerifiedFile } from './check.js';
@@ -130,7 +130,7 @@ export async function relocateLocalFiles<J extends RelocJob>(
     list.splice(at, 1);
     queue.splice(i, 1);
     moved.push(job.clientRel);
-    console.log(`[MOVE] переехал локально: ${path.basename(cand)} -> ${job.clientRel}`);
+    console.log(`[MOVE] переехал локально: ${path.basename(cand)} -> ${shownRel(job.clientRel)}`);
   }
   return moved;
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cfg } from '../../app/core/config.js';
-import { longPath, pathKey, relToSync, joinInside, isInside, usePathRules, windowsNameProblem, unfitName, linkOnTheWay } from '../../app/server/paths.js';
+import { longPath, pathKey, relToSync, shownRel, joinInside, isInside, usePathRules, windowsNameProblem, unfitName, linkOnTheWay } from '../../app/server/paths.js';
 
 afterEach(() => usePathRules());
 
@@ -62,7 +62,9 @@ test('relToSync: relative inside the sync folder, unchanged outside, for the fol
     for (const [p, want] of cases) assert.equal(relToSync(p), want, p);
     usePathRules(true);
     cfg.syncFolder = 'C:\\Sync';
-    assert.equal(relToSync('C:\\Sync\\Ev\\a.pptx'), 'Ev\\a.pptx');
+    // One form in every journal line, whatever the system: "/" between the segments.
+    assert.equal(relToSync('C:\\Sync\\Ev\\Hall\\a.pptx'), 'Ev/Hall/a.pptx');
+    assert.equal(shownRel('Ev\\Hall/a.pptx'), 'Ev/Hall/a.pptx');
     assert.equal(relToSync('D:\\Other\\a.pptx'), 'D:\\Other\\a.pptx');
     cfg.syncFolder = '';
     assert.equal(relToSync('C:\\Sync\\a'), 'C:\\Sync\\a');
