@@ -88,3 +88,27 @@ for (const name of existsSync(screensSrc) ? readdirSync(screensSrc) : []) {
   }
   if (existsSync(join(dir, `${name}.ts`))) await bundle(join(dir, `${name}.ts`), join(out, `${name}.js`));
 }
+
+// The Windows desktop helper (tray, the widget's window styles, pickers, the font broadcast, the
+// wallpaper) is C against the Win32 API, cross-built with mingw-w64 where the compiler is present.
+// Without it the client on Windows does without what the helper gives, and says so in its journal.
+const helperSrc = join(root, 'native', 'windows');
+const helperExe = join(root, 'dist', 'native', 'windows', 'kardelon-desktop.exe');
+if (existsSync(helperSrc)) {
+  const sources = readdirSync(helperSrc).filter((f) => /\.[ch]$/.test(f));
+  const newest = Math.max(statSync(fileURLToPath(import.meta.url)).mtimeMs, ...sources.map((f) => statSync(join(helperSrc, f)).mtimeMs));
+  if (!existsSync(helperExe) || statSync(helperExe).mtimeMs < newest) {
+    const cc = 'x86_64-w64-mingw32-gcc';
+    if (spawnSync(cc, ['--version'], { stdio: 'ignore' }).error) {
+      console.log(`prepare: ${cc} not found, the Windows desktop helper is not built (Debian: apt-get install gcc-mingw-w64-x86-64)`);
+    } else {
+      mkdirSync(dirname(helperExe), { recursive: true });
+      run(cc, [
+        '-std=c11', '-O2', '-Wall', '-Wextra', '-municode', '-mwindows', '-static-libgcc', '-s',
+        '-o', helperExe,
+        ...sources.filter((f) => f.endsWith('.c')).map((f) => join(helperSrc, f)),
+        '-luser32', '-lgdi32', '-lshell32', '-lole32', '-lwindowscodecs', '-luuid',
+      ]);
+    }
+  }
+}

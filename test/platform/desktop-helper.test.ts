@@ -8,7 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { MenuItem, TrayEvent, WindowOptions } from '../../app/platform/types.js';
-import type { HelperLine } from '../../app/platform/node/desktop-helper.js';
+import { askHelper, type HelperLine } from '../../app/platform/node/desktop-helper.js';
 import { floatBrowserWindow, hintsOf } from '../../app/platform/node/floating.js';
 import { cutTooltip } from '../../app/platform/node/helper-tray.js';
 import { createTrayHost } from '../../app/platform/node/tray.js';
@@ -223,6 +223,40 @@ test('the helper ends when the client ends, however it ends', async (t) => {
   await one.until((g) => g.length === 1, 'its command');
   child.kill('SIGKILL');
   await until(() => one.ended && one.exited, 'the helper to end');
+});
+
+test('a request is answered by its own number; a helper started again is asked again, a silent one or one gone for good fails it', async (t) => {
+  const si = await startStandIn();
+  t.after(() => si.close());
+  journal(t);
+  const first = askHelper({ cmd: 'fonts-changed' }, 5000);
+  const one = await si.instance(1);
+  await one.until((g) => g.length === 1, 'the request');
+  const req = one.got[0]!['req'] as number;
+  assert.deepEqual(one.got[0], { cmd: 'fonts-changed', req });
+  one.emit({ event: 'done', req: req + 1, ok: false });
+  one.emit({ event: 'error', req, message: 'не то' });
+  one.emit({ event: 'done', req, ok: true });
+  assert.deepEqual(await first, { event: 'done', req, ok: true });
+  await until(() => one.ended, 'the helper to end with its last request');
+
+  const silent = askHelper({ cmd: 'fonts-changed' }, 100);
+  await assert.rejects(silent, { message: 'помощник рабочего стола не ответил вовремя' });
+
+  const again = askHelper({ cmd: 'wallpaper', path: 'C:\\Пользователи\\a.bmp' }, 5000);
+  const three = await si.instance(3);
+  await three.until((g) => g.length === 1, 'the wallpaper request');
+  three.exit(1);
+  const four = await si.instance(4);
+  await four.until((g) => g.length === 1, 'the request asked again');
+  assert.deepEqual(four.got[0], three.got[0]);
+  assert.notEqual(three.got[0]!['req'], req);
+  four.emit({ event: 'done', req: four.got[0]!['req'], ok: false, message: 'файла нет на диске' });
+  assert.equal((await again)['message'], 'файла нет на диске');
+
+  const last = askHelper({ cmd: 'fonts-changed' }, 5000);
+  (await si.instance(5)).exit(2);
+  await assert.rejects(last, { message: 'помощник рабочего стола не работает: код 2' });
 });
 
 const WIDGET: WindowOptions = {

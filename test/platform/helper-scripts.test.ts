@@ -1,59 +1,45 @@
-// The helpers' scripts as text: Windows PowerShell and macOS osascript do not run here, so what
-// can be checked is that they are started hidden and whole, that every command the client sends
-// has its case in them and every event it listens for is sent by them, and that nothing the
-// client shows ever becomes part of their code.
+// The helpers as the client starts them, and their text: macOS osascript does not run here, so
+// what can be checked is that it is started whole, that every command the client sends has its
+// case in it and every event it listens for is sent by it, and that nothing the client shows ever
+// becomes part of its code. The Windows helper runs for real under Wine (win-helper-wine.test.ts);
+// here its source is held to the same list of commands and events.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { systemHelper } from '../../app/platform/node/desktop-helper.js';
 import { MAC_HELPER_JS, macHelperCommand } from '../../app/platform/node/mac-helper.js';
-import { WIN_HELPER_CS, WIN_HELPER_PS, WIN_TOOLTIP_MAX, winHelperCommand } from '../../app/platform/node/win-helper.js';
+import { WIN_HELPER_EXE, WIN_TOOLTIP_MAX, winHelperCommand } from '../../app/platform/node/win-helper.js';
 
-const decode = (b64: string) => Buffer.from(b64, 'base64').toString('utf16le');
-
-/** The longest command line Windows' CreateProcess takes, and the longest environment value. */
-const WIN_COMMAND_LINE_MAX = 32767;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 const TRAY_COMMANDS = ['image', 'tooltip', 'menu', 'popup', 'remove'];
 const TRAY_EVENTS = ['ready', 'shown', 'click', 'double-click', 'right-click', 'menu', 'error'];
 
-test('Windows: PowerShell from the system folder, hidden, without profile, the script encoded whole and within the limits', () => {
-  const cmd = winHelperCommand({ SystemRoot: 'C:\\Windows' });
-  assert.equal(cmd.command, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-  assert.deepEqual(cmd.args.slice(0, -1), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-STA', '-EncodedCommand']);
-  assert.equal(decode(cmd.args.at(-1)!), WIN_HELPER_PS);
-  assert.deepEqual(cmd.env, { KARDELON_HELPER_CS: WIN_HELPER_CS });
-  const line = [cmd.command, ...cmd.args].map((a) => `"${a}"`).join(' ');
-  assert.ok(line.length < WIN_COMMAND_LINE_MAX, `command line of ${line.length} characters`);
-  assert.ok(WIN_HELPER_CS.length < WIN_COMMAND_LINE_MAX);
-  assert.equal(winHelperCommand({}).command, 'powershell.exe', 'without a system folder: the name');
-  assert.equal(winHelperCommand({ SystemRoot: 'relative' }).command, 'powershell.exe');
-  // The script is the same whatever the system: no value of it is written into its code.
-  assert.deepEqual(winHelperCommand({ SystemRoot: 'D:\\Win' }).args, cmd.args);
-  assert.deepEqual([systemHelper('win32', { SystemRoot: 'C:\\Windows' }), systemHelper('darwin', {})], [cmd, macHelperCommand()]);
-  assert.equal(systemHelper('linux', {}), null);
+test('Windows: the built helper, started as it is; none when it was not built', () => {
+  assert.equal(WIN_HELPER_EXE, path.join(root, 'dist', 'native', 'windows', 'kardelon-desktop.exe'));
+  assert.deepEqual(winHelperCommand('C:\\k\\kardelon-desktop.exe', () => true), { command: 'C:\\k\\kardelon-desktop.exe', args: [] });
+  assert.equal(winHelperCommand('C:\\k\\kardelon-desktop.exe', () => false), null);
+  assert.deepEqual(systemHelper('win32'), winHelperCommand());
+  assert.deepEqual(systemHelper('darwin'), macHelperCommand());
+  assert.equal(systemHelper('linux'), null);
+  assert.equal(WIN_TOOLTIP_MAX, 127);
 });
 
-test('Windows: every command has its case, every event is sent, and values come only from the lines', () => {
-  for (const c of [...TRAY_COMMANDS, 'float', 'unfloat']) assert.match(WIN_HELPER_PS, new RegExp(`^\\s+'${c}' \\{`, 'm'), c);
-  for (const e of [...TRAY_EVENTS, 'floated', 'moved', 'float-failed']) assert.ok(WIN_HELPER_PS.includes(`event = '${e}'`), e);
-  // Input is only the JSON lines (and its own C# part); nothing is evaluated as code.
-  assert.deepEqual(WIN_HELPER_PS.match(/\$env:\w+/g), ['$env:KARDELON_HELPER_CS']);
-  assert.doesNotMatch(WIN_HELPER_PS, /Invoke-Expression|\biex\b|\[scriptblock\]::Create|Add-Type -TypeDefinition (?!\$env:KARDELON_HELPER_CS)/i);
-  assert.match(WIN_HELPER_PS, /ConvertFrom-Json \$line/);
-  // A label's "&" would mark an access key; a tooltip past the .NET property's 63 goes past it.
-  assert.match(WIN_HELPER_PS, /\.Replace\('&', '&&'\)/);
-  assert.match(WIN_HELPER_PS, /GetField\('text', \$hidden\)/);
-  assert.equal(WIN_TOOLTIP_MAX, 127);
-  // The helper quits when its input ends, removing its icons first.
-  assert.match(WIN_HELPER_PS, /if \(\[Kardelon\.Helper\]::Ended\) \{ Quit-Helper/);
-  assert.match(WIN_HELPER_PS, /function Quit-Helper \{[^}]*Remove-Icon/);
-  // The C# part reads and writes UTF-8 without a byte-order mark, one line per event.
-  assert.match(WIN_HELPER_CS, /new UTF8Encoding\(false\)/);
-  assert.match(WIN_HELPER_CS, /Utf8\.GetBytes\(json \+ "\\n"\)/);
-  // Floating: a tool window (out of the taskbar), topmost, without caption and frame.
-  assert.match(WIN_HELPER_CS, /WS_EX_TOOLWINDOW = 0x80L/);
-  assert.match(WIN_HELPER_CS, /HWND_TOPMOST = new IntPtr\(-1\)/);
-  assert.match(WIN_HELPER_CS, /const long FRAME = 0x00CF0000L/);
+test('Windows: every command the client sends has its case in the helper, every event it listens for is sent', () => {
+  const dir = path.join(root, 'native', 'windows');
+  const source = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.c'))
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+    .join('\n');
+  for (const c of [...TRAY_COMMANDS, 'float', 'unfloat', 'notify', 'fonts-changed', 'wallpaper', 'pick-folder', 'pick-files']) {
+    assert.ok(source.includes(`strcmp(name, "${c}") == 0`), c);
+  }
+  for (const e of [...TRAY_EVENTS, 'floated', 'moved', 'float-failed', 'done', 'picked']) {
+    assert.match(source, new RegExp(`(ev_begin\\(&b, |emit_icon\\(|emit_key\\()"${e}"`), e);
+  }
 });
 
 test('macOS: osascript runs the JavaScript helper, which parses, and answers the same protocol', () => {

@@ -1,8 +1,9 @@
 // The desktop helper: on Windows and macOS the tray icon and the floating window's styles live
-// in a small process of the system's own scripting (PowerShell there, JavaScript for Automation
-// here), started hidden, that speaks newline-delimited JSON on its standard input and output.
-// Commands go in ({"cmd": …}), events come out ({"event": …}); every value travels in those
-// lines, never inside the script's code.
+// in a small process started hidden (on Windows a program of ours against the Win32 API, on
+// macOS a JavaScript for Automation script), that speaks newline-delimited JSON on its standard
+// input and output. Commands go in ({"cmd": …}), events come out ({"event": …}); every value
+// travels in those lines, never inside the helper's code. A command that wants an answer carries
+// a request number, and its answer carries it back.
 //
 // One helper serves every user in the process. It is started on first use, restarted once if it
 // dies (each user replays its state into the new one), and given up after a second death, which
@@ -43,9 +44,9 @@ const STOP_GRACE_MS = 3000;
 const STDERR_KEEP = 2000;
 const ERRORS_SAID_MAX = 50;
 
-/** The helper of this system: Windows PowerShell or macOS osascript; none elsewhere. */
-export function systemHelper(platform: string = process.platform, env: Record<string, string | undefined> = process.env): HelperCommand | null {
-  if (platform === 'win32') return winHelperCommand(env);
+/** The helper of this system: the built Windows helper or macOS osascript; none elsewhere. */
+export function systemHelper(platform: string = process.platform): HelperCommand | null {
+  if (platform === 'win32') return winHelperCommand();
   if (platform === 'darwin') return macHelperCommand();
   return null;
 }
@@ -199,6 +200,36 @@ export function stopHelper(): Promise<void> {
       resolve();
     });
     child.stdin?.end();
+  });
+}
+
+let _requests = 0;
+
+/**
+ * Asks the helper one thing and waits for its answer, the event that carries the request's number.
+ * A helper started again meanwhile is asked again; one that is gone for good, or silent past
+ * `timeoutMs`, fails the request with the reason.
+ */
+export function askHelper(command: HelperLine, timeoutMs: number): Promise<HelperLine> {
+  const line: HelperLine = { ...command, req: ++_requests };
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const finish = (end: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      link.close();
+      end();
+    };
+    const timer = setTimeout(() => finish(() => reject(new Error('помощник рабочего стола не ответил вовремя'))), timeoutMs);
+    const link = connectHelper({
+      replay: () => (done ? [] : [line]),
+      onEvent: (ev) => {
+        if (ev['req'] === line['req'] && ev['event'] !== 'error') finish(() => resolve(ev));
+      },
+      onDown: (why) => finish(() => reject(new Error(`помощник рабочего стола не работает: ${why}`))),
+    });
+    link.send(line);
   });
 }
 

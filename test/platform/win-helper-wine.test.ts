@@ -1,0 +1,204 @@
+// The Windows desktop helper for real: the built program under Wine, on a private X display with
+// a window manager, driven by the client's own tray host. Its icon is looked for in Wine's system
+// tray (a window under X), pressed with xdotool, its menu opened, pictured and chosen from; the
+// font broadcast and the wallpaper answer, the wallpaper read back from the prefix's registry.
+// Linux only: Wine, Xvfb, openbox and the X tools.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { test } from 'node:test';
+import type { MenuItem, TrayEvent } from '../../app/platform/types.js';
+import { askHelper, useHelperCommand, resetHelper } from '../../app/platform/node/desktop-helper.js';
+import { createTrayHost } from '../../app/platform/node/tray.js';
+import { WIN_HELPER_EXE } from '../../app/platform/node/win-helper.js';
+import { makeIcon } from '../../app/shell/icon.js';
+import { screenshotDisplay } from '../support/desktop-shot.js';
+import { run, startOpenbox, startXvfb, tool } from '../support/desktop-xvfb.js';
+import { driveC, endWine, runWine, wineEnv, winePrefix } from '../support/wine.js';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(fn: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await fn();
+    if (got) return got as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await pause(50);
+  }
+}
+
+interface XWindow {
+  id: string;
+  name: string;
+  program: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+/** Every window of the display with its program (its WM_CLASS) and place on the screen. */
+async function xWindows(display: string): Promise<XWindow[]> {
+  const out = await run(tool('xwininfo', 'x11-utils'), ['-root', '-tree'], { ...process.env, DISPLAY: display });
+  const found: XWindow[] = [];
+  const re = /^\s*(0x[0-9a-f]+) (?:"([^"]*)"|\(has no name\)): \((?:"([^"]*)"[^)]*)?\)\s+(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+?(-?\d+)\+?(-?\d+)/;
+  for (const line of out.split('\n')) {
+    const m = re.exec(line);
+    if (m) found.push({ id: m[1]!, name: m[2] ?? '', program: m[3] ?? '', width: +m[4]!, height: +m[5]!, x: +m[6]!, y: +m[7]! });
+  }
+  return found;
+}
+
+async function viewable(display: string, id: string): Promise<boolean> {
+  const out = await run(tool('xwininfo', 'x11-utils'), ['-id', id], { ...process.env, DISPLAY: display });
+  return /Map State: IsViewable/.test(out);
+}
+
+async function shown(display: string, pick: (w: XWindow) => boolean): Promise<XWindow | null> {
+  for (const w of (await xWindows(display)).filter(pick)) if (await viewable(display, w.id)) return w;
+  return null;
+}
+
+test('Windows helper under Wine: the icon in the tray with its long Cyrillic tooltip, clicks, the menu with its marks, a choice, and the desktop calls', async (t) => {
+  assert.ok(fs.existsSync(WIN_HELPER_EXE), 'the build made the helper (mingw-w64 missing? on Debian: apt-get install gcc-mingw-w64-x86-64)');
+  const xdotool = tool('xdotool', 'xdotool');
+  await winePrefix();
+  await endWine();
+  const x = await startXvfb();
+  t.after(() => x.stop());
+  const wm = await startOpenbox(x);
+  t.after(() => wm.stop());
+  t.after(() => endWine());
+  await resetHelper();
+  useHelperCommand(() => ({ command: tool('wine', 'wine wine64'), args: [WIN_HELPER_EXE], env: wineEnv({ DISPLAY: x.display }) }));
+  t.after(async () => {
+    await resetHelper();
+    useHelperCommand(null);
+  });
+  const xenv = { ...process.env, DISPLAY: x.display };
+  const xdo = (...args: string[]) => run(xdotool, args, xenv);
+  const log: string[] = [];
+  t.mock.method(console, 'log', (line: string) => log.push(line));
+  t.mock.method(console, 'warn', (line: string) => log.push(line));
+
+  // The tooltip first cut where the old .NET property ended (63), then the whole long one.
+  const long = 'Загрузка файлов доклада о развитии отрасли в регионе, зал заседаний номер три, второй этаж';
+  assert.equal(long.length, 90);
+  const host = createTrayHost(() => ({ platform: 'win32', env: {} }));
+  const icon = host.create({ png: makeIcon(46, 160, 67), width: 16, height: 16 }, long.slice(0, 63));
+  t.after(() => icon.destroy());
+  const seen: string[] = [];
+  const menu: MenuItem[] = [
+    { label: 'Kardelon Клиент v2.8.6 · zal-3 & co', enabled: false, click: () => seen.push('title') },
+    { type: 'separator' },
+    { type: 'checkbox', label: 'Зона приёма файлов', checked: true, click: () => seen.push('widget') },
+    { type: 'submenu', label: 'Дополнительно', submenu: [{ label: 'Установить заставку', click: () => seen.push('wallpaper') }] },
+    { label: 'Выход', click: () => seen.push('quit') },
+  ];
+  icon.setContextMenu(menu);
+  for (const e of ['click', 'double-click', 'right-click'] as TrayEvent[]) icon.on(e, () => seen.push(e));
+
+  await until(() => log.includes('[ЗНАЧОК] значок показан в области уведомлений'), 'the icon shown', 60_000);
+  const tray = await until(() => shown(x.display, (w) => w.name === 'Wine System Tray'), "Wine's system tray");
+  // The first icon sits at the left end of the tray, a square as high as the tray.
+  const spot = { x: tray.x + Math.floor(tray.height / 2), y: tray.y + Math.floor(tray.height / 2) };
+
+  const tipWidth = async (): Promise<number> => {
+    await xdo('mousemove', String(spot.x + 200), String(spot.y + 200));
+    await pause(300);
+    await xdo('mousemove', String(spot.x), String(spot.y));
+    await xdo('mousemove', String(spot.x + 1), String(spot.y));
+    const tip = await until(
+      () => shown(x.display, (w) => w.program === 'explorer.exe' && w.width > 100 && w.height < 60 && w.name !== 'Wine System Tray'),
+      'the tooltip',
+    );
+    return tip.width;
+  };
+  const short = await tipWidth();
+  icon.setToolTip(long);
+  await pause(300);
+  const whole = await tipWidth();
+  await screenshotDisplay(x.display, x.xauthority, 'win-helper-tooltip');
+  assert.ok(whole > short * 1.3, `the 90-character tooltip (${whole} px) is shown whole, not cut where the 63 ended (${short} px)`);
+
+  await xdo('mousemove', String(spot.x), String(spot.y));
+  await xdo('click', '1');
+  await until(() => seen.includes('click'), 'a click');
+  await pause(600);
+  await xdo('click', '--repeat', '2', '--delay', '80', '1');
+  await until(() => seen.includes('double-click'), 'a double click');
+  assert.deepEqual(seen, ['click', 'click', 'double-click']);
+
+  seen.length = 0;
+  await xdo('click', '3');
+  await until(() => seen.includes('right-click'), 'a right click');
+  const menuWindow = await until(
+    () => shown(x.display, (w) => w.program === 'kardelon-desktop.exe' && w.width > 100 && w.height > 60),
+    'the menu',
+  );
+  const picture = await screenshotDisplay(x.display, x.xauthority, 'win-helper-menu');
+  t.diagnostic(`the menu: ${picture}`);
+  // Rows of the menu: the greyed title, a separator, the check box, the submenu, the exit.
+  const row = (n: number) => menuWindow.y + 10 + (n === 0 ? 0 : 9 + 16 * n);
+  const at = (n: number, dx = 40) => xdo('mousemove', String(menuWindow.x + dx), String(row(n)));
+  await at(0);
+  await xdo('click', '1');
+  await pause(400);
+  assert.ok(await viewable(x.display, menuWindow.id), 'a greyed item is not taken: the menu stays open');
+  await at(2);
+  await pause(600);
+  const sub = await until(
+    () => shown(x.display, (w) => w.program === 'kardelon-desktop.exe' && w.id !== menuWindow.id && w.width > 60 && w.x > menuWindow.x + 50),
+    'the submenu',
+  );
+  await xdo('mousemove', String(sub.x + 40), String(sub.y + 10));
+  await pause(200);
+  await xdo('click', '1');
+  await until(() => seen.includes('wallpaper'), 'the choice in the submenu');
+
+  await xdo('mousemove', String(spot.x), String(spot.y));
+  await xdo('click', '3');
+  const again = await until(() => shown(x.display, (w) => w.program === 'kardelon-desktop.exe' && w.width > 100 && w.height > 60), 'the menu again');
+  await xdo('mousemove', String(again.x + 40), String(again.y + 10 + 9 + 16 * 3));
+  await pause(200);
+  await xdo('click', '1');
+  await until(() => seen.includes('quit'), 'the exit item');
+  assert.deepEqual(seen, ['right-click', 'wallpaper', 'right-click', 'quit']);
+
+  // The desktop calls, each answered with its request's number.
+  assert.deepEqual(await askHelper({ cmd: 'fonts-changed' }, 20_000).then((a) => [a['event'], a['ok']]), ['done', true]);
+  const picture2 = driveC('kardelon-test', `wall-${process.pid}-${Date.now()}.bmp`);
+  fs.mkdirSync(driveC('kardelon-test').unix, { recursive: true });
+  fs.writeFileSync(picture2.unix, smallBmp());
+  t.after(() => fs.rmSync(driveC('kardelon-test').unix, { recursive: true, force: true }));
+  assert.deepEqual(await askHelper({ cmd: 'wallpaper', path: picture2.windows }, 20_000).then((a) => [a['ok'], a['message']]), [true, undefined]);
+  const reg = await runWine('wine', ['reg', 'query', 'HKCU\\Control Panel\\Desktop', '/v', 'Wallpaper'], { DISPLAY: x.display });
+  assert.ok(reg.stdout.includes(picture2.windows), `the registry holds the picture: ${reg.stdout}`);
+  assert.deepEqual(
+    await askHelper({ cmd: 'wallpaper', path: driveC('kardelon-test', 'нет.bmp').windows }, 20_000).then((a) => [a['ok'], a['message']]),
+    [false, 'файла нет на диске'],
+  );
+
+  // Gone from the tray with the client's icon.
+  icon.destroy();
+  await until(async () => !(await xWindows(x.display)).some((w) => w.program === 'kardelon-desktop.exe'), 'the helper to end with its last user');
+  assert.equal(await shown(x.display, (w) => w.name === 'Wine System Tray'), null, 'its icon gone from the tray');
+});
+
+/** A 4 × 4 picture in the BMP form every Windows takes for a wallpaper. */
+function smallBmp(): Buffer {
+  const w = 4;
+  const h = 4;
+  const data = Buffer.alloc(w * 3 * h, 0x80);
+  const head = Buffer.alloc(54);
+  head.write('BM', 0, 'latin1');
+  head.writeUInt32LE(54 + data.length, 2);
+  head.writeUInt32LE(54, 10);
+  head.writeUInt32LE(40, 14);
+  head.writeInt32LE(w, 18);
+  head.writeInt32LE(h, 22);
+  head.writeUInt16LE(1, 26);
+  head.writeUInt16LE(24, 28);
+  head.writeUInt32LE(data.length, 34);
+  return Buffer.concat([head, data]);
+}
