@@ -10,7 +10,7 @@ import { clock } from '../core/clock.js';
 import { apiJSON, apiRequest } from '../server/api.js';
 import { longPath } from '../server/paths.js';
 import { hostSystem, notify, platform } from '../platform/current.js';
-import { powershellArgs, runFailure } from '../platform/programs.js';
+import { runFailure } from '../platform/programs.js';
 import { errText } from '../core/errors.js';
 import type { StatusKind } from '../shared/status.js';
 
@@ -20,10 +20,8 @@ export const FONT_OK_LINE_EVERY_MS = 60 * 60 * 1000;
 /** The not-kept notice at most this often. */
 export const FONT_STUCK_NOTICE_EVERY_MS = 30 * 60 * 1000;
 export const REG_TIMEOUT_MS = 5000;
-export const BROADCAST_TIMEOUT_MS = 20000;
 export const FONT_REG_KEY = 'Software\\Microsoft\\Windows NT\\CurrentVersion\\Fonts';
 export const REG_TOOL = 'reg.exe';
-export const POWERSHELL = 'powershell';
 /** Where fonts go on systems that have no per-user font folder of their own. */
 export const SHARED_FONT_DIR = '/usr/local/share/fonts';
 const MISSING_NAMES_MAX = 6;
@@ -206,38 +204,16 @@ export async function installFontWindows(fontPath: string, fontName: string): Pr
   }
 }
 
-/** What the broadcast script writes, followed by the call's own answer (not 0 when it went out). */
-export const FONT_TOLD = 'told:';
-
-/** The script that tells every top-level window once that fonts changed, skipping hung ones. */
-export const FONT_CHANGE_SCRIPT = [
-  "$ErrorActionPreference = 'Stop'",
-  "Add-Type -Namespace KN -Name WinMsg -MemberDefinition @'",
-  '[DllImport("user32.dll", SetLastError = true)]',
-  'public static extern IntPtr SendMessageTimeout(IntPtr hWnd, uint Msg, UIntPtr wParam, IntPtr lParam, uint fuFlags, uint uTimeout, out UIntPtr lpdwResult);',
-  "'@",
-  '$result = [UIntPtr]::Zero',
-  // Handle -1 is the broadcast to all top-level windows; 0x001D WM_FONTCHANGE; 0x0002 SMTO_ABORTIFHUNG.
-  '$sent = [KN.WinMsg]::SendMessageTimeout([IntPtr](-1), 0x001D, [UIntPtr]::Zero, [IntPtr]::Zero, 0x0002, 1000, [ref]$result)',
-  // The answer of the call itself: an exit code alone would also come from a shell that ran nothing.
-  `Write-Output ("${FONT_TOLD}" + [int64]$sent)`,
-].join('\n');
-
 /**
- * Tells Windows that the fonts changed. In a process of its own, so that the client never waits
- * on other programs' windows; gives whether it worked, and no at once on other systems.
+ * Tells Windows that the fonts changed: the desktop tells every top-level window once, skipping
+ * hung ones, and answers with the system's own word, so a call that never went out never reads
+ * as told. The client never waits on other programs' windows meanwhile; gives whether it worked,
+ * and no at once on other systems.
  */
 export async function broadcastFontChange(): Promise<boolean> {
   if (hostSystem() !== 'win32') return false;
   try {
-    const r = await platform().processes.run(POWERSHELL, powershellArgs(FONT_CHANGE_SCRIPT), {
-      timeoutMs: BROADCAST_TIMEOUT_MS,
-    });
-    const failed = runFailure(r);
-    if (failed) throw new Error(failed);
-    const told = new RegExp(`^${FONT_TOLD}(-?\\d+)\\s*$`, 'm').exec(r.stdout);
-    if (!told) throw new Error('сценарий ничего не ответил — похоже, он не выполнялся');
-    if (told[1] === '0') throw new Error('система не приняла сообщение');
+    await platform().desktop.announceFonts();
   } catch (e) {
     console.warn(`[FONT] не удалось сказать системе о новых шрифтах: ${errText(e)}`);
     return false;

@@ -259,6 +259,17 @@ export interface Processes {
   run(command: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
 }
 
+/** The desktop's own settings that the client changes for the hall: fonts and the wallpaper. */
+export interface Desktop {
+  /**
+   * Tells the running programs that fonts were installed, so that one open all day sees them.
+   * Fails with the reason when the system did not take the message or cannot be told here.
+   */
+  announceFonts(): Promise<void>;
+  /** Makes the picture file the desktop's wallpaper on every screen; fails with a message for the person. */
+  setWallpaper(file: string): Promise<void>;
+}
+
 // ── The whole ────────────────────────────────────────────────────────────────
 
 export interface Platform {
@@ -270,5 +281,6 @@ export interface Platform {
   bridge: Bridge;
   dialogs: Dialogs;
   shell: Shell;
+  desktop: Desktop;
   processes: Processes;
 }

@@ -9,13 +9,11 @@ import { serverBase, sessionHeaders } from '../server/http.js';
 import { downloadToFile } from '../server/download.js';
 import { longPath } from '../server/paths.js';
 import { hostSystem, notify, platform } from '../platform/current.js';
-import { powershellArgs } from '../platform/programs.js';
 import { errText } from '../core/errors.js';
 
 export const WALLPAPER_DIR = 'wallpaper';
 export const WALLPAPER_DOWNLOAD_MS = 300000;
 export const SET_WALLPAPER_TIMEOUT_MS = 30000;
-export const POWERSHELL = 'powershell';
 export const OSASCRIPT = 'osascript';
 const TITLE = 'Kardelon — заставка';
 
@@ -30,69 +28,16 @@ export function wallpaperFileName(eventId: unknown, name: unknown): string {
   return base.replace(/[\\/:*?"<>|]/g, '_');
 }
 
-/**
- * A path as a single-quoted PowerShell literal. PowerShell also ends such a literal at the
- * typographic single quotes, so those are doubled like the plain one: a picture's name comes
- * from the server and must never turn into script.
- */
-export function psLiteral(text: string): string {
-  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
-}
-
-/** The script that sets the picture on Windows and prints KDOK or "KDERR {message}". */
-export function wallpaperScript(file: string): string {
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-    'try {',
-    `  $p = ${psLiteral(file)}`,
-    "  if (-not (Test-Path -LiteralPath $p -PathType Leaf)) { throw 'файла нет на диске' }",
-    // Fill the screen, no tiles; set before the picture, which also replaces per-screen pictures.
-    "  Set-ItemProperty -Path 'HKCU:\\Control Panel\\Desktop' -Name WallpaperStyle -Value '10'",
-    "  Set-ItemProperty -Path 'HKCU:\\Control Panel\\Desktop' -Name TileWallpaper -Value '0'",
-    "  Add-Type -Namespace KN -Name Wp -MemberDefinition @'",
-    '[DllImport("user32.dll", CharSet = CharSet.Unicode, SetLastError = true)]',
-    'public static extern bool SystemParametersInfo(int uAction, int uParam, string lpvParam, int fuWinIni);',
-    "'@",
-    // 20: SPI_SETDESKWALLPAPER; 3: SPIF_UPDATEINIFILE | SPIF_SENDCHANGE.
-    '  if (-not [KN.Wp]::SystemParametersInfo(20, 0, $p, 3)) {',
-    "    throw ('Windows не приняла картинку, код ' + [Runtime.InteropServices.Marshal]::GetLastWin32Error())",
-    '  }',
-    "  Write-Output 'KDOK'",
-    '} catch {',
-    "  Write-Output ('KDERR ' + $_.Exception.Message)",
-    '  exit 1',
-    '}',
-  ].join('\n');
-}
-
 /** The one-line AppleScript that sets the picture of every desktop (one per screen on macOS). */
 export function macWallpaperScript(file: string): string {
   const quoted = `"${file.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
   return `tell application "System Events" to set picture of every desktop to ${quoted}`;
 }
 
+/** On Windows the desktop helper sets it (fill the screen, no tiles) and answers with the system's word. */
 async function setOnWindows(file: string): Promise<true> {
-  let out = '';
-  let processError = '';
-  try {
-    const r = await platform().processes.run(
-      POWERSHELL,
-      powershellArgs(wallpaperScript(file)),
-      { timeoutMs: SET_WALLPAPER_TIMEOUT_MS },
-    );
-    out = r.stdout;
-    if (r.timedOut) processError = 'PowerShell не ответила за 30 с';
-    else if (r.code !== 0) processError = `PowerShell завершилась с кодом ${r.code}`;
-  } catch (e) {
-    processError = errText(e);
-  }
-  // The answer is read from the output only: the error stream carries PowerShell's own
-  // serialized records, not the message text.
-  if (out.includes('KDOK')) return true;
-  const m = /^KDERR (.*)$/m.exec(out);
-  if (m) throw new Error(m[1]!.trim());
-  throw new Error(processError || 'Windows промолчала');
+  await platform().desktop.setWallpaper(file);
+  return true;
 }
 
 async function setOnMac(file: string): Promise<true> {

@@ -219,8 +219,6 @@ test('on Windows: the registry counts as installed, each new font is registered,
         return { stdout: `\r\nHKEY_LOCAL_MACHINE\\${REG_FONTS}\r\n    Arial (TrueType)\tREG_SZ\t  arial.ttf  \r\n    Sys (TrueType)    REG_SZ    C:\\Windows\\Fonts\\SYS.TTF\r\n\r\n` };
       }
       if (command === 'reg.exe' && args[0] === 'add') registered.set(args[3]!, args[7]!);
-      // What the script writes when its call went out: the call's own answer.
-      if (command === 'powershell') return { stdout: 'told:1\r\n' };
       return undefined;
     });
     await syncFonts();
@@ -237,20 +235,14 @@ test('on Windows: the registry counts as installed, each new font is registered,
       assert.equal((r.options as RunOptions).timeoutMs, 5000);
     }
     await until(() => env.lines.all().includes('[FONT] система оповещена о новых шрифтах'), 900, 'the broadcast');
-    const ps = env.host.runs.filter((r) => r.command === 'powershell');
-    assert.equal(ps.length, 1, 'one broadcast for two fonts');
-    assert.deepEqual(ps[0]!.args.slice(0, 4), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden']);
-    assert.equal(ps[0]!.args.at(-2), '-EncodedCommand');
-    assert.equal(ps[0]!.options.timeoutMs, 20000);
-    const script = Buffer.from(ps[0]!.args.at(-1)!, 'base64').toString('utf16le');
-    assert.match(script, /Add-Type -Namespace KN -Name WinMsg/);
-    assert.match(script, /SendMessageTimeout\(\[IntPtr\]\(-1\), 0x001D, \[UIntPtr\]::Zero, \[IntPtr\]::Zero, 0x0002, 1000,/);
-    assert.match(script, /Write-Output \("told:" \+ \[int64\]\$sent\)/);
+    assert.deepEqual(env.host.desktopCalls, [{ call: 'announceFonts' }], 'one broadcast for two fonts');
+    assert.deepEqual(env.host.runs.filter((r) => r.command !== 'reg.exe'), [], 'no other program runs for it');
 
     // Everything is in place now, through the folder and the registry: nothing more is fetched or broadcast.
     const runsBefore = env.host.runs.length;
     await syncFonts(true);
     assert.equal(env.host.runs.length - runsBefore, 2, 'only the two registry queries');
+    assert.equal(env.host.desktopCalls.length, 1, 'no broadcast for nothing new');
     assert.equal(fontSyncState.installedNew, 2, 'kept from the last batch');
   });
 });
@@ -269,7 +261,7 @@ test('on Windows a font the antivirus takes away stays registered and is not fet
       }
       return undefined;
     });
-    const broadcastFailed = () => env.host.runs.some((r) => r.command === 'powershell');
+    const broadcastFailed = () => env.host.desktopCalls.length > 0;
     await syncFonts();
     assert.deepEqual(fontSyncState.stuckNames, ['gone.ttf']);
     assert.equal(fontSyncState.lastError, 'не удаётся установить 1 шрифт(ов)');
@@ -283,15 +275,13 @@ test('on Windows a font the antivirus takes away stays registered and is not fet
   });
 });
 
-test('a broadcast that exits well but says nothing, or whose call was not taken, is no broadcast', async () => {
-  for (const [stdout, why] of [
-    ['', 'сценарий ничего не ответил — похоже, он не выполнялся'],
-    ['told:0\r\n', 'система не приняла сообщение'],
-  ] as const) {
+test('a broadcast the system did not take, or that could not be made, is no broadcast', async () => {
+  for (const why of ['система не приняла сообщение, код 1460', 'помощник рабочего стола не работает: на этой системе помощника рабочего стола нет']) {
     await withEnv([font(1, 'a.ttf', 'A')], async (env) => {
       useHostSystem('win32');
-      // A shell that runs nothing and exits 0 (a stub, a blocked script) must not read as "told".
-      env.host.answerRuns((command) => (command === 'powershell' ? { code: 0, stdout } : undefined));
+      env.host.answerDesktop(() => {
+        throw new Error(why);
+      });
       await syncFonts();
       await until(() => env.lines.warn().some((l) => l.startsWith('[FONT] не удалось сказать')), 900, 'the broadcast warning');
       assert.ok(env.lines.warn().includes(`[FONT] не удалось сказать системе о новых шрифтах: ${why}`), why);
@@ -305,13 +295,15 @@ test('registry and broadcast failures are one warning each; the batch stands', a
     useHostSystem('win32');
     env.host.answerRuns((command, args) => {
       if (command === 'reg.exe' && args[0] === 'add') return { code: 1, stderr: 'ОШИБКА: отказано в доступе.\r\n' };
-      if (command === 'powershell') throw new Error('spawn powershell ENOENT');
       return { code: 1 };
+    });
+    env.host.answerDesktop(() => {
+      throw new Error('помощник рабочего стола не ответил вовремя');
     });
     await syncFonts();
     assert.ok(env.lines.warn().includes('[FONT] reg error: ОШИБКА: отказано в доступе.'));
     await until(
-      () => env.lines.warn().includes('[FONT] не удалось сказать системе о новых шрифтах: spawn powershell ENOENT'),
+      () => env.lines.warn().includes('[FONT] не удалось сказать системе о новых шрифтах: помощник рабочего стола не ответил вовремя'),
       900,
       'the broadcast warning',
     );

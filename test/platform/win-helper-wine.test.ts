@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
 import type { MenuItem, TrayEvent } from '../../app/platform/types.js';
-import { askHelper, useHelperCommand, resetHelper } from '../../app/platform/node/desktop-helper.js';
+import { desktop } from '../../app/platform/node/desktop.js';
+import { useHelperCommand, resetHelper } from '../../app/platform/node/desktop-helper.js';
 import { createTrayHost } from '../../app/platform/node/tray.js';
 import { WIN_HELPER_EXE } from '../../app/platform/node/win-helper.js';
 import { makeIcon } from '../../app/shell/icon.js';
@@ -165,19 +166,17 @@ test('Windows helper under Wine: the icon in the tray with its long Cyrillic too
   await until(() => seen.includes('quit'), 'the exit item');
   assert.deepEqual(seen, ['right-click', 'wallpaper', 'right-click', 'quit']);
 
-  // The desktop calls, each answered with its request's number.
-  assert.deepEqual(await askHelper({ cmd: 'fonts-changed' }, 20_000).then((a) => [a['event'], a['ok']]), ['done', true]);
-  const picture2 = driveC('kardelon-test', `wall-${process.pid}-${Date.now()}.bmp`);
+  // The desktop's calls, as the host makes them, each answered with its request's number.
+  await desktop.announceFonts();
+  const wall = driveC('kardelon-test', `wall-${process.pid}-${Date.now()}.bmp`);
   fs.mkdirSync(driveC('kardelon-test').unix, { recursive: true });
-  fs.writeFileSync(picture2.unix, smallBmp());
+  fs.writeFileSync(wall.unix, smallBmp());
   t.after(() => fs.rmSync(driveC('kardelon-test').unix, { recursive: true, force: true }));
-  assert.deepEqual(await askHelper({ cmd: 'wallpaper', path: picture2.windows }, 20_000).then((a) => [a['ok'], a['message']]), [true, undefined]);
-  const reg = await runWine('wine', ['reg', 'query', 'HKCU\\Control Panel\\Desktop', '/v', 'Wallpaper'], { DISPLAY: x.display });
-  assert.ok(reg.stdout.includes(picture2.windows), `the registry holds the picture: ${reg.stdout}`);
-  assert.deepEqual(
-    await askHelper({ cmd: 'wallpaper', path: driveC('kardelon-test', 'нет.bmp').windows }, 20_000).then((a) => [a['ok'], a['message']]),
-    [false, 'файла нет на диске'],
-  );
+  await desktop.setWallpaper(wall.windows);
+  const reg = await runWine('wine', ['reg', 'query', 'HKCU\\Control Panel\\Desktop'], { DISPLAY: x.display });
+  const value = (name: string) => new RegExp(`^\\s+${name}\\s+REG_SZ\\s+(.*?)\\s*$`, 'm').exec(reg.stdout)?.[1];
+  assert.deepEqual([value('Wallpaper'), value('WallpaperStyle'), value('TileWallpaper')], [wall.windows, '10', '0'], reg.stdout);
+  await assert.rejects(desktop.setWallpaper(driveC('kardelon-test', 'нет.bmp').windows), { message: 'файла нет на диске' });
 
   // Gone from the tray with the client's icon.
   icon.destroy();

@@ -8,7 +8,6 @@ import {
   applyEventWallpaper,
   setDesktopWallpaper,
   wallpaperFileName,
-  wallpaperScript,
 } from '../../app/shell/wallpaper.js';
 import { useHostSystem } from '../../app/platform/current.js';
 import type { DevWallpaper } from '../../devserver/server.js';
@@ -32,7 +31,6 @@ async function withEnv(wallpapers: DevWallpaper[], fn: (env: ShellEnv) => Promis
   }
 }
 
-const KDOK: RunAnswer = () => ({ stdout: 'KDOK\r\n' });
 const last = (env: ShellEnv) => env.host.notifications.at(-1);
 
 test('the local name: "{eventId}-{name}" with the nine characters replaced, "wallpaper" for no name', () => {
@@ -68,7 +66,6 @@ test('the stages that end early each give one notice', async () => {
 test('Windows: the freshest picture downloaded into the wallpaper folder and set, its event named', async () => {
   await withEnv(WALLPAPERS, async (env) => {
     useHostSystem('win32');
-    env.host.answerRuns(KDOK);
     await applyEventWallpaper();
     const local = path.join(env.userData, 'wallpaper', '5-a_b_c_d_e_f_g_h_i_.jpg');
     assert.deepEqual(fs.readFileSync(local), PICTURE);
@@ -79,12 +76,9 @@ test('Windows: the freshest picture downloaded into the wallpaper folder and set
     assert.deepEqual(env.host.notifications, [{ title: TITLE, body: 'Поставлена заставка мероприятия «Съезд-2».' }]);
     assert.ok(env.lines.all().includes(`[WALLPAPER] поставлена: ${local}`));
 
-    const [run] = env.host.runs;
-    assert.equal(run!.command, 'powershell');
-    assert.deepEqual(run!.args.slice(0, 4), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden']);
-    assert.equal(run!.args.at(-2), '-EncodedCommand');
-    assert.equal(run!.options.timeoutMs, 30000);
-    assert.equal(Buffer.from(run!.args.at(-1)!, 'base64').toString('utf16le'), wallpaperScript(local));
+    // The desktop's own call, with the downloaded file; no program of the shell's.
+    assert.deepEqual(env.host.desktopCalls, [{ call: 'setWallpaper', file: local }]);
+    assert.deepEqual(env.host.runs, []);
 
     // Downloaded afresh each time, over the earlier copy.
     env.server.setWallpapers([{ ...WALLPAPERS[0]!, bytes: 'new picture' }]);
@@ -94,57 +88,26 @@ test('Windows: the freshest picture downloaded into the wallpaper folder and set
   });
 });
 
-test('the PowerShell script: the path as a literal with its quotes doubled, the steps in order', () => {
-  const script = wallpaperScript("C:\\Пользователи\\it's ’x‘.jpg");
-  assert.ok(script.includes("$p = 'C:\\Пользователи\\it''s ’’x‘‘.jpg'"), 'no quote can end the literal early');
-  const order = [
-    "$ErrorActionPreference = 'Stop'",
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-    "throw 'файла нет на диске'",
-    "-Name WallpaperStyle -Value '10'",
-    "-Name TileWallpaper -Value '0'",
-    'Add-Type -Namespace KN -Name Wp',
-    'CharSet = CharSet.Unicode, SetLastError = true',
-    '[KN.Wp]::SystemParametersInfo(20, 0, $p, 3)',
-    "throw ('Windows не приняла картинку, код ' + [Runtime.InteropServices.Marshal]::GetLastWin32Error())",
-    "Write-Output 'KDOK'",
-    "Write-Output ('KDERR ' + $_.Exception.Message)",
-    'exit 1',
-  ];
-  let at = -1;
-  for (const piece of order) {
-    const i = script.indexOf(piece, at + 1);
-    assert.ok(i > at, `${piece} comes next`);
-    at = i;
-  }
-  assert.ok(script.includes("-Path 'HKCU:\\Control Panel\\Desktop'"));
-});
-
-test('Windows: the answer is read from the output only', async () => {
+test('Windows: the answer of the desktop decides, its reason passed on', async () => {
   await withEnv([], async (env) => {
     useHostSystem('win32');
-    const cases: [string, RunAnswer, string | true][] = [
-      ['KDOK among other output', () => ({ stdout: 'warming up\r\nKDOK\r\n', stderr: '#< CLIXML garbage' }), true],
-      ['KDERR with a message', () => ({ code: 1, stdout: 'KDERR   Windows не приняла картинку, код 5  \r\n', stderr: '#< CLIXML' }), 'Windows не приняла картинку, код 5'],
-      ['nothing at all', () => ({}), 'Windows промолчала'],
-      ['a process failure without output', () => ({ code: 1, stderr: '#< CLIXML <Objs>' }), 'PowerShell завершилась с кодом 1'],
-      ['no PowerShell', () => { throw new Error('spawn powershell ENOENT'); }, 'spawn powershell ENOENT'],
-    ];
-    for (const [name, answer, want] of cases) {
-      env.host.answerRuns(answer);
-      const got = await setDesktopWallpaper('C:\\w\\a.jpg').then(
-        (v) => v,
-        (e: Error) => e.message,
-      );
-      assert.equal(got, want, name);
+    assert.equal(await setDesktopWallpaper('C:\\w\\a.jpg'), true);
+    for (const why of ['Windows не приняла картинку, код 5', 'помощник рабочего стола не работает: на этой системе помощника рабочего стола нет']) {
+      env.host.answerDesktop(() => {
+        throw new Error(why);
+      });
+      await assert.rejects(setDesktopWallpaper('C:\\w\\a.jpg'), { message: why });
     }
+    assert.equal(env.host.desktopCalls.length, 3);
   });
 });
 
 test('setting fails after the download: one warning line and the notice with the message', async () => {
   await withEnv(WALLPAPERS, async (env) => {
     useHostSystem('win32');
-    env.host.answerRuns(() => ({ code: 1, stdout: 'KDERR Windows не приняла картинку, код 5\r\n' }));
+    env.host.answerDesktop(() => {
+      throw new Error('Windows не приняла картинку, код 5');
+    });
     await applyEventWallpaper();
     assert.deepEqual(env.host.notifications, [
       { title: TITLE, body: 'Скачалась, но поставить не вышло: Windows не приняла картинку, код 5' },
@@ -163,11 +126,10 @@ test('setting fails after the download: one warning line and the notice with the
 test('a download that fails, and a name that tries to climb out of the folder', async () => {
   await withEnv([{ eventId: 9, name: '../../x', event: 'Съезд', bytes: 'pic' }], async (env) => {
     useHostSystem('win32');
-    env.host.answerRuns(KDOK);
     env.server.fault('/api/client/wallpaper/file', { status: 404, times: 1 });
     await applyEventWallpaper();
     assert.deepEqual(env.host.notifications, [{ title: TITLE, body: 'Не удалось скачать: HTTP 404' }]);
-    assert.deepEqual(env.host.runs, [], 'nothing to set');
+    assert.deepEqual(env.host.desktopCalls, [], 'nothing to set');
 
     await applyEventWallpaper();
     assert.deepEqual(fs.readdirSync(path.join(env.userData, 'wallpaper')), ['9-.._.._x']);
@@ -179,7 +141,6 @@ test('a download that fails, and a name that tries to climb out of the folder', 
 test('a second action while one runs is skipped', async () => {
   await withEnv(WALLPAPERS, async (env) => {
     useHostSystem('win32');
-    env.host.answerRuns(KDOK);
     await Promise.all([applyEventWallpaper(), applyEventWallpaper()]);
     assert.equal(env.calls('/api/client/wallpaper').length, 1);
     assert.equal(env.host.notifications.length, 1);

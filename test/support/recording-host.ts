@@ -71,6 +71,9 @@ export type RunAnswer = (
   options: RunOptions,
 ) => Partial<RunResult> | void | Promise<Partial<RunResult> | void>;
 
+/** A call of the desktop's settings, as the client made it. */
+export type RecordedDesktopCall = { call: 'announceFonts' } | { call: 'setWallpaper'; file: string };
+
 export interface RecordingHost {
   /** The platform to hand to the client. */
   platform: Platform;
@@ -88,6 +91,7 @@ export interface RecordingHost {
   picks: RecordedPick[];
   /** Paths handed to `releaseDropped`, one list per call. */
   released: string[][];
+  desktopCalls: RecordedDesktopCall[];
 
   /** True makes `requestSingleInstanceLock` resolve false, as if another instance ran. */
   lockHeld: boolean;
@@ -117,6 +121,8 @@ export interface RecordingHost {
   /** The channels that have a handler now. */
   channels(): string[];
   answerRuns(fn: RunAnswer): void;
+  /** How the desktop's settings answer: a throw makes the call fail with its message. */
+  answerDesktop(fn: (call: RecordedDesktopCall) => void | Promise<void>): void;
   /** What the next pickers give: a folder (null: cancelled) and files ([]: cancelled). */
   answerPicks(answer: { folder?: string | null; files?: string[] }): void;
   /** Makes `openPath` fail (throw) or succeed for the paths the function is given. */
@@ -204,6 +210,11 @@ export function createRecordingHost(
   const winEvents = new Map<AppWindow, Record<WindowEvent, Array<() => void>>>();
   const trayEvents = new Map<TrayIcon, Record<TrayEvent, Array<() => void>>>();
   let runAnswer: RunAnswer = () => undefined;
+  let desktopAnswer: (call: RecordedDesktopCall) => void | Promise<void> = () => undefined;
+  const desktopCall = async (call: RecordedDesktopCall): Promise<void> => {
+    rec.desktopCalls.push(call);
+    await desktopAnswer(call);
+  };
   let openAnswer: (p: string) => void = () => {};
   let pickAnswer: { folder: string | null; files: string[] } = { folder: null, files: [] };
   let displays: Display[] = [structuredClone(DEFAULT_DISPLAY)];
@@ -430,6 +441,10 @@ export function createRecordingHost(
         openAnswer(p);
       },
     },
+    desktop: {
+      announceFonts: () => desktopCall({ call: 'announceFonts' }),
+      setWallpaper: (file) => desktopCall({ call: 'setWallpaper', file }),
+    },
     processes: {
       run: async (command, args, options) => {
         rec.runs.push({ command, args: [...args], options });
@@ -451,6 +466,7 @@ export function createRecordingHost(
     appUserModelIds: [],
     picks: [],
     released: [],
+    desktopCalls: [],
     lockHeld: false,
     notificationsSupported: true,
 
@@ -485,6 +501,9 @@ export function createRecordingHost(
     channels: () => [...handlers.keys()],
     answerRuns: (fn) => {
       runAnswer = fn;
+    },
+    answerDesktop: (fn) => {
+      desktopAnswer = fn;
     },
     answerPicks: (answer) => {
       pickAnswer = {

@@ -2,6 +2,7 @@
 import type { Platform } from '../types.js';
 import { createAppShell } from './app-shell.js';
 import { bridge } from './bridge.js';
+import { desktop } from './desktop.js';
 import { dialogs } from './dialogs.js';
 import { clearStagedDrops } from './drops.js';
 import { notifications } from './notify.js';
@@ -41,6 +42,7 @@ export function createNodeHost(): Platform {
     bridge,
     dialogs,
     shell: { openPath: (p) => openPath(p) },
+    desktop,
     processes: { run },
   };
 }
