@@ -7,18 +7,20 @@ import { after, afterEach, beforeEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import net from 'node:net';
 import {
-  PS_PIPE_OWNER,
+  LOCK_FILE,
+  PIPE_FILE,
   lockAddress,
   lockFolders,
+  pipeFromFile,
   pipeName,
-  pipeOwnerCommand,
-  pipeOwnerOf,
   sidFromWhoami,
   userTag,
   socketIn,
   whoamiCommand,
   type LockFacts,
 } from '../../app/platform/node/single-instance.js';
+import { folderFor } from '../../app/platform/node/folders.js';
+import { relayArgs, relayStdio, sendSignal } from '../support/signals.js';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'lock-child.js');
 const POSIX = process.platform !== 'win32';
@@ -41,10 +43,10 @@ let tmp = '';
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-lock-'));
-  userData = path.join(home, '.config', 'kardelon-client');
   tmp = path.join(home, 'tmp');
   fs.mkdirSync(tmp);
   fs.chmodSync(tmp, 0o1777);
+  userData = folderFor('userData', process.platform, childEnv(), home);
 });
 
 afterEach(async () => {
@@ -55,14 +57,25 @@ afterEach(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
+/** The children's own folders: on Windows the user's profile and its application data too. */
 function childEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: tmp, KARDELON_LOCK_FIXTURE: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    TMPDIR: tmp,
+    USERPROFILE: home,
+    APPDATA: path.join(home, 'AppData', 'Roaming'),
+    LOCALAPPDATA: path.join(home, 'AppData', 'Local'),
+    KARDELON_LOCK_FIXTURE: '1',
+  };
   delete env['XDG_RUNTIME_DIR'];
   return env;
 }
 
-/** Where the children's lock lives, found the way they find it. */
+/** Where the children's lock lives, found the way they find it: on Windows the lock file. */
 function childLock(): string {
+  if (!POSIX) return path.join(userData, LOCK_FILE);
   return lockAddress(userData, { platform: process.platform, env: childEnv(), tmpdir: tmp, uid: process.getuid?.() ?? null });
 }
 
@@ -71,7 +84,7 @@ after(() => {
 });
 
 function start(): Child {
-  const proc = spawn(process.execPath, [FIXTURE], { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [...relayArgs(), FIXTURE], { env: childEnv(), stdio: relayStdio(['ignore', 'pipe', 'pipe']) });
   let out = '';
   const waiters: Array<() => void> = [];
   const onData = (b: Buffer) => {
@@ -104,19 +117,28 @@ function start(): Child {
   return c;
 }
 
+/** The child's end, or a failure with what it printed when it is still running after `ms`. */
+function endWithin(c: Child, ms: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`still running after ${ms} ms:\n${c.out()}`)), ms);
+  });
+  return Promise.race([c.exited, late]).finally(() => clearTimeout(timer));
+}
+
 /** 'owner' once the child holds the lock, 'back' once it has stepped back with code 0. */
 function outcome(c: Child): Promise<string> {
   return c.waitFor('LOCKED').then(
     () => 'owner',
     async () => {
-      const { code } = await c.exited;
+      const { code } = await endWithin(c, 5000);
       return code === 0 && c.out().includes('STEPPED-BACK') ? 'back' : `failed (${code}): ${c.out()}`;
     },
   );
 }
 
 async function stop(c: Child): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  c.proc.kill('SIGTERM');
+  sendSignal(c.proc, 'SIGTERM');
   return c.exited;
 }
 
@@ -125,7 +147,8 @@ async function leaveStaleSocket(): Promise<void> {
   await dead.waitFor('LOCKED');
   dead.proc.kill('SIGKILL');
   await dead.exited;
-  assert.ok(fs.existsSync(childLock()), 'a killed owner leaves its socket file behind');
+  assert.ok(fs.existsSync(childLock()), 'a killed owner leaves its lock file behind');
+  if (!POSIX) assert.ok(fs.existsSync(path.join(userData, PIPE_FILE)), 'and the name of a pipe that has gone');
 }
 
 test('the owner holds the lock for the user-data folder named by the environment', async () => {
@@ -139,7 +162,7 @@ test('a second start tells the owner and exits with code 0 within a second', asy
   await owner.waitFor('LOCKED');
   const began = Date.now();
   const second = start();
-  const { code } = await second.exited;
+  const { code } = await endWithin(second, 5000);
   assert.equal(code, 0);
   assert.ok(Date.now() - began < 1000, `took ${Date.now() - began} ms`);
   assert.match(second.out(), /STEPPED-BACK/);
@@ -157,7 +180,7 @@ test('SIGTERM runs the before-quit handler, exits 0 and frees the lock', async (
   assert.equal(await outcome(next), 'owner');
 });
 
-test('a socket left by a killed owner is taken over', { skip: !POSIX && 'named pipes end with their owner' }, async () => {
+test('a lock left by a killed owner is taken over', async () => {
   await leaveStaleSocket();
   const heir = start();
   assert.equal(await outcome(heir), 'owner');
@@ -167,8 +190,7 @@ test('a socket left by a killed owner is taken over', { skip: !POSIX && 'named p
 });
 
 for (const stale of [false, true]) {
-  test(`of several starting at once exactly one owns the lock (${stale ? 'stale socket' : 'no socket'})`, async (t) => {
-    if (stale && !POSIX) return t.skip('named pipes end with their owner');
+  test(`of several starting at once exactly one owns the lock (${stale ? 'stale lock' : 'no lock'})`, async () => {
     if (stale) await leaveStaleSocket();
     const many = Array.from({ length: 6 }, start);
     const results = await Promise.all(many.map(outcome));
@@ -264,7 +286,7 @@ test('an empty file left where the lock lives is taken over', { skip: !POSIX && 
   assert.ok(fs.lstatSync(address).isSocket());
 });
 
-test('Windows: the pipe name carries the SID from whoami; the owner check speaks four words', () => {
+test('Windows: the pipe name carries the SID from whoami; a second start trusts only a whole name of this folder from the pipe file', () => {
   const whoami: Array<[string, string | null]> = [
     ['"hall-pc\\zal5","S-1-5-21-1004336348-1177238915-682003330-1001"\r\n', 'S-1-5-21-1004336348-1177238915-682003330-1001'],
     ['"nt authority\\system","S-1-5-18"', 'S-1-5-18'],
@@ -277,21 +299,42 @@ test('Windows: the pipe name carries the SID from whoami; the owner check speaks
   assert.equal(whoamiCommand({ SystemRoot: 'relative' }).command, 'C:\\Windows\\System32\\whoami.exe');
 
   const sid = 'S-1-5-21-1-2-3-1001';
-  const a = pipeName('C:\\Users\\zal5\\AppData\\Roaming\\kardelon-client', sid);
+  const data = 'C:\\Users\\zal5\\AppData\\Roaming\\kardelon-client';
+  const a = pipeName(data, sid);
   assert.match(a, /^\\\\\.\\pipe\\kardelon-client-S-1-5-21-1-2-3-1001-[0-9a-f]{24}$/);
   assert.equal(pipeName('c:\\users\\ZAL5\\appdata\\roaming\\KARDELON-CLIENT', sid), a, 'Windows paths compare without case');
-  assert.equal(pipeName('C:\\Users\\zal5\\AppData\\Roaming\\kardelon-client', sid, 2), `${a}-3`);
-  assert.notEqual(pipeName('C:\\Users\\zal5\\AppData\\Roaming\\kardelon-client', 'S-1-5-21-1-2-3-1002'), a, "another user's pipe is another pipe");
+  assert.equal(pipeName(data, sid, 2), `${a}-3`);
+  assert.notEqual(pipeName(data, 'S-1-5-21-1-2-3-1002'), a, "another user's pipe is another pipe");
   assert.throws(() => pipeName('C:\\x', 'S-1-5-21-1\\..\\x'), /это не SID/);
   assert.equal(userTag('Zal5'), userTag('zal5'));
   assert.match(pipeName('C:\\x', userTag('zal5')), /^\\\\\.\\pipe\\kardelon-client-user-[0-9a-f]{16}-[0-9a-f]{24}$/);
 
-  const cmd = pipeOwnerCommand(a, { Path: 'C:\\Windows' });
-  assert.equal(cmd.command, 'powershell.exe');
-  assert.deepEqual(cmd.args.slice(0, -1), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
-  assert.equal(Buffer.from(cmd.args.at(-1)!, 'base64').toString('utf16le'), PS_PIPE_OWNER);
-  assert.equal(cmd.env['KARDELON_PIPE'], a.slice('\\\\.\\pipe\\'.length), 'the name goes in the environment, without its prefix');
-  assert.equal(cmd.env['Path'], 'C:\\Windows');
-  const words: Array<[string, string | null]> = [['own\r\n', 'own'], ['foreign', 'foreign'], ['gone', 'gone'], ['busy\n', 'busy'], ['Exception…', null], ['', null]];
-  for (const [out, word] of words) assert.equal(pipeOwnerOf(out), word, JSON.stringify(out));
+  const files: Array<[string, string, string | null]> = [
+    ['the first name', `${a}\n`, a],
+    ['a spare name', `${pipeName(data, sid, 3)}\n`, pipeName(data, sid, 3)],
+    ['a name from the user name', `${pipeName(data, userTag('zal5'))}\n`, pipeName(data, userTag('zal5'))],
+    ['written half-way', a, null],
+    ['cut short inside the name', `${a.slice(0, -3)}\n`, null],
+    ["another folder's pipe", `${pipeName('C:\\Users\\zal6\\AppData\\Roaming\\kardelon-client', sid)}\n`, null],
+    ['a spare past the last', `${a}-5\n`, null],
+    ['another pipe altogether', '\\\\.\\pipe\\spoolss\n', null],
+    ['a pipe on another computer', `${a.replace('\\\\.\\', '\\\\hall-pc\\')}\n`, null],
+    ['two lines', `${a}\n${a}\n`, null],
+    ['empty', '', null],
+  ];
+  for (const [name, text, want] of files) assert.equal(pipeFromFile(text, data), want, name);
+  assert.equal(pipeFromFile(`${a}\n`, 'c:\\users\\zal5\\appdata\\roaming\\kardelon-client'), a, 'the folder compares without case');
+});
+
+test('Windows: the lock file is held without sharing while the owner runs, and a killed owner lets it go', { skip: POSIX && 'a file lock of Windows' }, async () => {
+  const owner = start();
+  await owner.waitFor('LOCKED');
+  const flags = fs.constants.O_RDWR | 0x10000000;
+  assert.throws(() => fs.openSync(childLock(), flags), { code: 'EBUSY' });
+  assert.throws(() => fs.readFileSync(childLock()), { code: 'EBUSY' }, 'not even read');
+  const pipe = pipeFromFile(fs.readFileSync(path.join(userData, PIPE_FILE), 'utf8'), userData);
+  assert.ok(pipe, 'the pipe file names one of this folder\'s pipes');
+  owner.proc.kill('SIGKILL');
+  await owner.exited;
+  fs.closeSync(fs.openSync(childLock(), flags));
 });

@@ -5,20 +5,24 @@
 // user's runtime folder, else a folder of the user's own with no access for anyone else (checked
 // for owner and mode before use, never trusted by name), else the user-data folder. A name in
 // the shared temporary folder could be taken first by anyone, and an empty file there would stop
-// every start. On Windows the pipe's name carries the user's SID, and before stepping back for a
-// pipe that is already there the second start checks that its owner is this user; a pipe made
-// first by another account is passed over for the next name.
+// every start.
 //
 // A socket file outlives an owner that was killed. Only a connection that is refused proves
 // it dead, and only a process holding the takeover guard may remove it, after checking under
 // the guard that it is still the same file and still refuses. Everyone else merely binds,
 // which fails while the file exists, so no one can remove a socket that is alive.
+//
+// On Windows the lock is a file in the user-data folder held open without sharing: the system
+// lets one process at a time have it and lets it go with that process, however it ends, so there
+// is nothing stale to take over and no name another account could take first (the folder is the
+// user's own). The running client also listens on a pipe whose name carries the user's SID and
+// writes that name into the user-data folder beside the lock; a second start that finds the lock
+// held reads the name there and tells the running one through it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { powershellArgs } from '../programs.js';
 import { run } from './processes.js';
 
 const SECOND_START = 'kardelon-client: second start\n';
@@ -33,13 +37,24 @@ const GUARD_STALE_MS = 5000;
 let _server: net.Server | null = null;
 let _address: string | null = null;
 let _ownFile: { dev: number; ino: number } | null = null;
+/** Windows: the lock file's descriptor and the pipe file this client wrote. */
+let _lockFd: number | null = null;
+let _pipeFile: string | null = null;
 let _request: Promise<boolean> | null = null;
 const _handlers: Array<() => void> = [];
 /** Second starts that arrived before anyone asked to hear of them. */
 let _unheard = 0;
 
-/** Pipe names tried on Windows before giving up on ones that other accounts took first. */
+/** Pipe names tried on Windows before doing without the hand-over. */
 const PIPE_NAMES = 4;
+/** The lock file on Windows, and the file beside it that names the running client's pipe. */
+export const LOCK_FILE = 'kardelon-client.lock';
+export const PIPE_FILE = 'kardelon-client.pipe';
+/**
+ * libuv's flag for a file opened with no sharing at all (CreateFileW with share mode 0), which
+ * Node passes through on Windows but does not list among its constants.
+ */
+const UV_FS_O_EXLOCK = (fs.constants as unknown as Record<string, number | undefined>)['UV_FS_O_EXLOCK'] ?? 0x10000000;
 const HELPER_TIMEOUT_MS = 15_000;
 
 function userDataKey(userData: string, platform: string): string {
@@ -184,56 +199,12 @@ export function whoamiCommand(env: Env): { command: string; args: string[] } {
   return { command: path.win32.join(root, 'System32', 'whoami.exe'), args: ['/user', '/fo', 'csv', '/nh'] };
 }
 
-/**
- * Asks who owns the pipe named in KARDELON_PIPE: "own" when this user (or, for an elevated
- * client, the administrators) does, "foreign" for anyone else, also when the pipe refuses to
- * open for us at all, "gone" when there is no such pipe, "busy" when all its instances are taken.
- */
-export const PS_PIPE_OWNER = `$ErrorActionPreference = 'Stop'
-$rights = [System.IO.Pipes.PipeAccessRights]::ReadData -bor [System.IO.Pipes.PipeAccessRights]::WriteData -bor [System.IO.Pipes.PipeAccessRights]::ReadPermissions
-$pipe = New-Object System.IO.Pipes.NamedPipeClientStream('.', $env:KARDELON_PIPE, $rights, [System.IO.Pipes.PipeOptions]::None, [System.Security.Principal.TokenImpersonationLevel]::Identification, [System.IO.HandleInheritability]::None)
-try { $pipe.Connect(2000) }
-catch [System.UnauthorizedAccessException] { 'foreign'; exit 0 }
-catch [System.TimeoutException] { 'busy'; exit 0 }
-catch [System.IO.FileNotFoundException] { 'gone'; exit 0 }
-try {
-  $owner = $pipe.GetAccessControl().GetOwner([System.Security.Principal.SecurityIdentifier]).Value
-} finally { $pipe.Dispose() }
-$me = [System.Security.Principal.WindowsIdentity]::GetCurrent()
-$groups = @($me.Groups | ForEach-Object { $_.Value })
-if ($owner -eq $me.User.Value -or ($owner -eq 'S-1-5-32-544' -and $groups -contains 'S-1-5-32-544')) { 'own' } else { 'foreign' }
-`;
-
-/** The PowerShell call that asks who owns `pipe` (its full name, with the pipe prefix). */
-export function pipeOwnerCommand(pipe: string, env: Env): { command: string; args: string[]; env: Env } {
-  return {
-    command: 'powershell.exe',
-    args: powershellArgs(PS_PIPE_OWNER),
-    env: { ...env, KARDELON_PIPE: pipe.replace(/^\\\\\.\\pipe\\/, '') },
-  };
-}
-
-export type PipeOwner = 'own' | 'foreign' | 'gone' | 'busy';
-
-export function pipeOwnerOf(stdout: string): PipeOwner | null {
-  const word = stdout.trim().split(/\s+/).pop();
-  return word === 'own' || word === 'foreign' || word === 'gone' || word === 'busy' ? word : null;
-}
-
 async function userSid(): Promise<string> {
   const { command, args } = whoamiCommand(process.env);
   const r = await run(command, args, { timeoutMs: HELPER_TIMEOUT_MS });
   const sid = r.code === 0 ? sidFromWhoami(r.stdout) : null;
   if (!sid) throw new Error(`не удалось узнать SID пользователя: whoami ответил «${(r.stdout + r.stderr).trim().slice(0, 200)}»`);
   return sid;
-}
-
-async function pipeOwner(pipe: string): Promise<PipeOwner> {
-  const cmd = pipeOwnerCommand(pipe, process.env);
-  const r = await run(cmd.command, cmd.args, { timeoutMs: HELPER_TIMEOUT_MS, env: cmd.env });
-  const owner = r.code === 0 ? pipeOwnerOf(r.stdout) : null;
-  if (!owner) throw new Error(`не удалось проверить владельца канала «${pipe}»: ${(r.stderr || r.stdout).trim().slice(0, 200)}`);
-  return owner;
 }
 
 function wait(ms: number): Promise<void> {
@@ -369,38 +340,91 @@ function own(server: net.Server, address: string): void {
   }
 }
 
+/** The lock file opened without sharing, or 'held' while another process has it open. */
+function holdLockFile(file: string): number | 'held' {
+  try {
+    return fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT | UV_FS_O_EXLOCK);
+  } catch (err) {
+    // A sharing violation: the running client has the file.
+    if (errCode(err) === 'EBUSY') return 'held';
+    throw err;
+  }
+}
+
 /**
- * Windows: the first of this user's pipe names that is free or held by this user. A named pipe
- * disappears with its owner, so there is nothing stale to remove.
+ * The pipe named in the pipe file, when it is one of this folder's pipe names and written whole;
+ * null otherwise (not written yet, left by an earlier owner half-way, or not ours).
  */
-async function acquirePipe(userData: string): Promise<boolean> {
+export function pipeFromFile(text: string, userData: string): string | null {
+  if (!text.endsWith('\n')) return null;
+  const name = text.slice(0, -1);
+  const m = /^\\\\\.\\pipe\\kardelon-client-(S-1-[0-9]+(?:-[0-9]+)+|user-[0-9a-f]{16})-([0-9a-f]{24})(?:-([2-9]))?$/.exec(name);
+  if (!m || m[2] !== userDataKey(userData, 'win32')) return null;
+  const index = m[3] ? Number(m[3]) - 1 : 0;
+  return index < PIPE_NAMES && pipeName(userData, m[1]!, index) === name ? name : null;
+}
+
+function readPipeFile(file: string, userData: string): string | null {
+  try {
+    return pipeFromFile(fs.readFileSync(file, 'utf8'), userData);
+  } catch {
+    return null;
+  }
+}
+
+/** The pipe file written whole under a temporary name first, so a reader never sees half a name. */
+function writePipeFile(file: string, name: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, `${name}\n`);
+  fs.renameSync(temp, file);
+}
+
+/**
+ * Windows: the lock file held, then the first of this user's pipe names that is free. A name in
+ * use belongs to another account, or to an owner of ours still on its way out; the pipe file says
+ * which one this client took, so a second start never has to guess.
+ */
+async function ownWindows(fd: number, userData: string): Promise<void> {
+  _lockFd = fd;
   let sid: string;
   try {
     sid = await userSid();
   } catch (err) {
-    // The owner check below still tells this user's pipe from anyone else's.
     sid = userTag(os.userInfo().username);
     console.warn(`[СТАРТ] ${(err as Error).message}; канал назван по имени пользователя`);
   }
   for (let index = 0; index < PIPE_NAMES; index++) {
     const name = pipeName(userData, sid, index);
-    for (let i = 0; ; i++) {
-      if (i >= ATTEMPTS) throw new Error(`не удалось занять блокировку единственного запуска «${name}»`);
-      const server = await listen(name);
-      if (server !== 'in-use') {
-        own(server, name);
-        return true;
-      }
-      const owner = await pipeOwner(name);
-      if (owner === 'foreign') {
-        console.warn(`[СТАРТ] канал «${name}» создан другим пользователем; беру следующее имя`);
-        break;
-      }
-      if (owner === 'own' && (await announce(name)) === 'told') return false;
-      await wait(RETRY_WAIT_MS);
-    }
+    const server = await listen(name);
+    if (server === 'in-use') continue;
+    own(server, name);
+    const file = path.join(userData, PIPE_FILE);
+    writePipeFile(file, name);
+    _pipeFile = file;
+    return;
   }
-  throw new Error(`все имена канала единственного запуска заняты другими пользователями (SID ${sid})`);
+  // The lock holds all the same; only a second start cannot reach this client to open its settings.
+  console.warn(`[СТАРТ] все имена канала единственного запуска заняты (SID ${sid}); второй запуск не сможет открыть настройки`);
+}
+
+async function acquireWindows(userData: string): Promise<boolean> {
+  fs.mkdirSync(userData, { recursive: true });
+  const lockFile = path.join(userData, LOCK_FILE);
+  const pipeFile = path.join(userData, PIPE_FILE);
+  for (let i = 0; i < ATTEMPTS; i++) {
+    const fd = holdLockFile(lockFile);
+    if (fd !== 'held') {
+      await ownWindows(fd, userData);
+      return true;
+    }
+    // Until the running client has written its pipe's name, or while the name is an earlier
+    // owner's, the message waits; the lock may also come free meanwhile.
+    const pipe = readPipeFile(pipeFile, userData);
+    if (pipe && (await announce(pipe)) === 'told') return false;
+    await wait(RETRY_WAIT_MS);
+  }
+  console.warn('[СТАРТ] программа уже работает, но не ответила на второй запуск');
+  return false;
 }
 
 async function acquire(address: string): Promise<boolean> {
@@ -434,7 +458,7 @@ async function acquire(address: string): Promise<boolean> {
  * owner has been told about this start. Asking again gives the first answer.
  */
 export function requestLock(userData: string): Promise<boolean> {
-  _request ??= process.platform === 'win32' ? acquirePipe(userData) : (async () => acquire(liveLockAddress(userData)))();
+  _request ??= process.platform === 'win32' ? acquireWindows(userData) : (async () => acquire(liveLockAddress(userData)))();
   return _request;
 }
 
@@ -443,8 +467,29 @@ export function onSecondStart(fn: () => void): void {
   for (; _unheard > 0; _unheard--) fireSecondStart();
 }
 
-/** Stops listening and removes the socket file if it is still this process's own. */
+/** Windows: the pipe file goes if it still names this client's pipe, then the lock file is let go. */
+function releaseLockFile(): void {
+  if (_pipeFile && _address) {
+    try {
+      if (fs.readFileSync(_pipeFile, 'utf8') === `${_address}\n`) fs.rmSync(_pipeFile, { force: true });
+    } catch {
+      // Already gone.
+    }
+  }
+  _pipeFile = null;
+  if (_lockFd !== null) {
+    try {
+      fs.closeSync(_lockFd);
+    } catch {
+      // Closed with the process in any case.
+    }
+    _lockFd = null;
+  }
+}
+
+/** Stops listening and removes the socket file if it is still this process's own (the lock file on Windows). */
 export function releaseLock(): void {
+  releaseLockFile();
   const server = _server;
   const address = _address;
   if (!server || !address) return;
