@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { journalTexts, makeHome, startClient } from '../support/client-process.js';
+import { sendSignal } from '../support/signals.js';
 
 const KEY_ORDER = [
   'serverUrl', 'token', 'tokenServer', 'clientLogin', 'syncFolder', 'halls', 'events',
@@ -18,7 +19,7 @@ test('a first start writes the defaults and a machine id, opens the journal and 
   await client.waitFor('[ВРЕМЯ]');
   // The settings window is asked for last, when the desktop is ready.
   await client.waitFor('Kardelon — Настройки');
-  client.child.kill('SIGTERM');
+  sendSignal(client.child, 'SIGTERM');
   assert.deepEqual(await client.exited, { code: 0, signal: null });
 
   const saved = JSON.parse(fs.readFileSync(h.configFile, 'utf8'));
@@ -60,7 +61,7 @@ test('a second start exits with code 0 at once and the running client opens its 
   await first.waitFor('[ВТОРОЙ ЗАПУСК] программа уже работает — открываю настройки');
   const added = fs.readFileSync(h.journalFile, 'utf8').slice(journalBefore.length);
   assert.doesNotMatch(added, /\[СТАРТ\]/, 'the second process writes nothing');
-  first.child.kill('SIGINT');
+  sendSignal(first.child, 'SIGINT');
   assert.deepEqual(await first.exited, { code: 0, signal: null });
   assert.equal(journalTexts(h.journalFile).at(-1), '[СТОП] программа закрывается · работала 0 мин');
 });
@@ -76,7 +77,7 @@ test('with a stored session the token never reaches the journal and no login win
   );
   const client = startClient(h);
   await client.waitFor('[ВРЕМЯ]');
-  client.child.kill('SIGTERM');
+  sendSignal(client.child, 'SIGTERM');
   await client.exited;
 
   const journal = fs.readFileSync(h.journalFile, 'utf8');
@@ -94,7 +95,7 @@ test('an uncaught exception and an unhandled rejection are written and the clien
   t.after(h.remove);
   const client = startClient(h, path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'crash.js'));
   await client.waitFor('[TEST] still running');
-  client.child.kill('SIGTERM');
+  sendSignal(client.child, 'SIGTERM');
   assert.deepEqual(await client.exited, { code: 0, signal: null });
   const journal = fs.readFileSync(h.journalFile, 'utf8');
   assert.match(journal, /ERROR \[ПАДЕНИЕ\] Error: boom in a timer\n\s+at /);
@@ -118,7 +119,7 @@ test('a damaged configuration and a journal folder that cannot be made do not st
     const client = startClient(h);
     await client.waitFor('[ВРЕМЯ]');
     assert.match(client.stdout(), /\[МАШИНА\] сервер https:\/\/kardelon\.example · вход нет/, what);
-    client.child.kill('SIGTERM');
+    sendSignal(client.child, 'SIGTERM');
     assert.deepEqual(await client.exited, { code: 0, signal: null }, what);
     assert.equal(fs.statSync(path.join(h.userData, 'logs')).isFile(), true);
   }

@@ -12,6 +12,7 @@ import { startDemoPeers } from '../../devserver/main.js';
 import { VIDEO_BYTES, VIDEO_PATH } from '../../devserver/sample.js';
 import { demoProfile, loginTo, writeDemoConfig } from '../../devserver/demo.js';
 import { journalTexts, startClient, type ClientHome } from '../support/client-process.js';
+import { sendSignal } from '../support/signals.js';
 import { noDesktop } from '../support/demo-run.js';
 
 const MIB = 1048576;
@@ -62,7 +63,7 @@ test('SIGKILL during the 100 MB download: no short file under its name, a Range 
   const second = startClient(home);
   t.after(() => second.child.kill('SIGKILL'));
   await second.waitFor('[SYNC] тихо и ровно', 60000);
-  second.child.kill('SIGTERM');
+  sendSignal(second.child, 'SIGTERM');
   assert.deepEqual(await second.exited, { code: 0, signal: null });
 
   const asks = peers.satellite.requests().filter((r) => r.path === `/files/${encodeURIComponent(VIDEO_PATH)}`);

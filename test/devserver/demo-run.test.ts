@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { demoProfile, loginTo, writeDemoConfig } from '../../devserver/demo.js';
 import { startDemoPeers } from '../../devserver/main.js';
 import { journalTexts, startClient, type ClientHome } from '../support/client-process.js';
+import { sendSignal } from '../support/signals.js';
 import { listTree } from '../support/tidy-tree.js';
 import { noDesktop, startDemo } from '../support/demo-run.js';
 
@@ -88,6 +89,6 @@ test('a client still running on the demo profile (its demo was killed): the new 
   assert.deepEqual(await demo.exited, { code: 0, signal: null });
   assert.ok(fs.readFileSync(profile.configFile).equals(before), 'the running client keeps its own server and session');
   assert.ok(journalTexts(profile.journalFile).includes('[ВТОРОЙ ЗАПУСК] программа уже работает — открываю настройки'));
-  running.child.kill('SIGTERM');
+  sendSignal(running.child, 'SIGTERM');
   assert.deepEqual(await running.exited, { code: 0, signal: null });
 });

@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { folderFor } from '../../app/platform/node/folders.js';
+import { SANDBOX_VAR, removeSandbox, sandboxArgs, sandboxKey } from './registry-sandbox.js';
+import { relayArgs, relayStdio } from './signals.js';
 
 export const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN_JS = path.join(DIST, 'app', 'main.js');
@@ -25,20 +28,44 @@ function desktopFree(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return env;
 }
 
+/**
+ * A home of the test's own for a child client, the variables each system reads its folders from
+ * included: on Windows the profile and its application data, and a registry key of the test's
+ * own for everything the child writes under HKCU (see registry-sandbox.ts).
+ */
+export function ownFolders(home: string): NodeJS.ProcessEnv {
+  return {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    USERPROFILE: home,
+    APPDATA: path.join(home, 'AppData', 'Roaming'),
+    LOCALAPPDATA: path.join(home, 'AppData', 'Local'),
+    [SANDBOX_VAR]: sandboxKey(path.basename(home)),
+  };
+}
+
 export function makeHome(): ClientHome {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-home-'));
-  const configHome = path.join(home, '.config');
-  const userData = path.join(configHome, 'kardelon-client');
   const documents = path.join(home, 'Documents');
+  const env = desktopFree({ ...process.env, ...ownFolders(home), XDG_DOCUMENTS_DIR: documents });
+  const userData = folderFor('userData', process.platform, env, home);
   return {
     home,
     userData,
     configFile: path.join(userData, 'kardelon-client.json'),
-    journalFile: path.join(userData, 'logs', 'kardelon-client.log'),
+    journalFile: path.join(folderFor('logs', process.platform, env, home), 'kardelon-client.log'),
     documents,
-    env: desktopFree({ ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, XDG_DOCUMENTS_DIR: documents }),
-    remove: () => fs.rmSync(home, { recursive: true, force: true }),
+    env,
+    remove: () => {
+      removeSandbox(env[SANDBOX_VAR]!);
+      fs.rmSync(home, { recursive: true, force: true });
+    },
   };
+}
+
+/** Node's arguments before a child client's script: what a Windows child needs of the tests. */
+export function childArgs(): string[] {
+  return [...relayArgs(), ...sandboxArgs()];
 }
 
 export interface RunningClient {
@@ -49,8 +76,14 @@ export interface RunningClient {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+let _started = 0;
+
 export function startClient(h: ClientHome, script = MAIN_JS): RunningClient {
-  const child = spawn(process.execPath, [script], { env: h.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A home made elsewhere (a demo's profile) gets a registry key of its own too.
+  const own = !h.env[SANDBOX_VAR];
+  const env = own ? { ...h.env, [SANDBOX_VAR]: sandboxKey(`client-${process.pid}-${++_started}`) } : h.env;
+  const child = spawn(process.execPath, [...childArgs(), script], { env, stdio: relayStdio(['ignore', 'pipe', 'pipe']) });
+  if (own) child.on('exit', () => removeSandbox(env[SANDBOX_VAR]!));
   let out = '';
   const waiters: Array<() => void> = [];
   const onData = (chunk: Buffer) => {

@@ -10,6 +10,7 @@ import { startDevServer } from '../../devserver/server.js';
 import { startSatellite } from '../../devserver/satellite.js';
 import { createStore } from '../../devserver/store.js';
 import { journalTexts, makeHome, startClient } from '../support/client-process.js';
+import { sendSignal } from '../support/signals.js';
 import { listTree } from '../support/tidy-tree.js';
 import { writeRandomFile } from '../support/random-file.js';
 
@@ -86,7 +87,7 @@ test('the built client mirrors an event, resumes a cut download in its next cycl
     return client;
   };
   const stop = async (client: ReturnType<typeof startClient>) => {
-    client.child.kill('SIGTERM');
+    sendSignal(client.child, 'SIGTERM');
     assert.deepEqual(await client.exited, { code: 0, signal: null });
   };
   const beats = () =>

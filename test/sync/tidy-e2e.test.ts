@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { startDevServer, type DevEntry } from '../../devserver/server.js';
 import { createStore } from '../../devserver/store.js';
 import { journalTexts, makeHome, startClient } from '../support/client-process.js';
+import { sendSignal } from '../support/signals.js';
 import { listTree } from '../support/tidy-tree.js';
 
 const TOKEN = 'tidy-session-5c1';
@@ -46,7 +47,7 @@ test('between cycles the server withdraws, moves and briefly empties its manifes
     const client = startClient(h);
     t.after(() => client.child.kill('SIGKILL'));
     await client.waitFor('[SYNC] тихо и ровно', 30000);
-    client.child.kill('SIGTERM');
+    sendSignal(client.child, 'SIGTERM');
     assert.deepEqual(await client.exited, { code: 0, signal: null });
   };
   const fileAsks = (rel: string) => server.requests().filter((r) => r.path === '/api/client/file' && r.query.path === rel);
@@ -125,7 +126,7 @@ test('an update meets a sync folder that is the user\'s documents: only the clie
     const client = startClient(h);
     t.after(() => client.child.kill('SIGKILL'));
     await client.waitFor('[SYNC] тихо и ровно', 30000);
-    client.child.kill('SIGTERM');
+    sendSignal(client.child, 'SIGTERM');
     assert.deepEqual(await client.exited, { code: 0, signal: null });
   };
 

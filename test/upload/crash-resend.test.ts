@@ -14,6 +14,7 @@ import { EVENT_FOLDER } from '../../devserver/sample.js';
 import { demoProfile, loginTo, writeDemoConfig } from '../../devserver/demo.js';
 import { UPLOAD_CHANNELS, UPLOAD_MESSAGES, type PlacementPayload } from '../../app/shared/channels.js';
 import { journalTexts, startClient, type ClientHome } from '../support/client-process.js';
+import { sendSignal } from '../support/signals.js';
 import { startHandClient } from '../support/client-hand.js';
 import { noDesktop } from '../support/demo-run.js';
 import { writeRandomFile } from '../support/random-file.js';
@@ -69,7 +70,7 @@ test('SIGKILL while the commit sends a 200 MB file: after a restart it is sent a
   const second = startClient({ env: profile.env } as ClientHome);
   t.after(() => second.child.kill('SIGKILL'));
   await second.waitFor(`[ДОСЫЛ] «${name}» дошёл с попытки 1`, 120000);
-  second.child.kill('SIGTERM');
+  sendSignal(second.child, 'SIGTERM');
   assert.deepEqual(await second.exited, { code: 0, signal: null });
 
   const taken = peers.satellite.uploads().filter((u) => u.fileName === name && u.outcome === 'accepted');
