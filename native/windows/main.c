@@ -3,6 +3,7 @@
  * client; events are written whole under one lock, since the task threads answer too. */
 #include "helper.h"
 #include <objbase.h>
+#include <shobjidl.h>
 #include <stdlib.h>
 #include <string.h>
 
@@ -143,10 +144,27 @@ static LRESULT CALLBACK window_proc(HWND w, UINT msg, WPARAM wp, LPARAM lp) {
   return DefWindowProcW(w, msg, wp, lp);
 }
 
+/* The client's application id, which Windows names its notifications by; it has to be set before
+ * the first window. */
+static void take_app_id(const WCHAR *cmdline) {
+  static const WCHAR flag[] = L"--app-id=";
+  const WCHAR *at = cmdline ? wcsstr(cmdline, flag) : NULL;
+  if (!at) return;
+  at += wcslen(flag);
+  WCHAR id[129];
+  size_t n = 0;
+  while (n < 128 && at[n] && at[n] != L' ' && at[n] != L'"') {
+    id[n] = at[n];
+    n++;
+  }
+  id[n] = 0;
+  if (n > 0) SetCurrentProcessExplicitAppUserModelID(id);
+}
+
 int WINAPI wWinMain(HINSTANCE inst, HINSTANCE prev, PWSTR cmdline, int show) {
   (void)prev;
-  (void)cmdline;
   (void)show;
+  take_app_id(cmdline);
   InitializeCriticalSection(&g_out_lock);
   g_out = GetStdHandle(STD_OUTPUT_HANDLE);
   CoInitializeEx(NULL, COINIT_APARTMENTTHREADED);

@@ -8,24 +8,22 @@ import { liveSystem, type SystemFacts } from '../../app/platform/node/browser.js
 import {
   AS_PICK_FILES,
   AS_PICK_FOLDER,
-  PS_PICK_FILES,
-  PS_PICK_FOLDER,
   createDialogs,
+  helperPick,
   pickCommand,
+  readHelperPick,
   readPickAnswer,
   type PickRequest,
 } from '../../app/platform/node/dialogs.js';
 import {
   APP_ID_KEY,
   AS_NOTE,
-  PS_APP_ID,
-  PS_TOAST,
   createNotifier,
   escapeMarkup,
   noteCommand,
   registerToastAppId,
-  resetToastAppId,
 } from '../../app/platform/node/notify.js';
+import { useHelperAppId, winHelperCommand } from '../../app/platform/node/win-helper.js';
 import { connectBus, dbusError, record, type BusConnection, type Variant } from '../../app/platform/node/dbus.js';
 import { startBus } from '../support/desktop-dbus.js';
 
@@ -47,7 +45,6 @@ const sys = (platform: string, env: Record<string, string> = {}): SystemFacts =>
   isRoot: false,
 });
 
-const decoded = (args: string[]) => Buffer.from(args[args.indexOf('-EncodedCommand') + 1]!, 'base64').toString('utf16le');
 const scriptOf = (args: string[]) => args.filter((_, i) => args[i - 1] === '-e');
 
 test('pickers: the argument list for each system, every value a separate argument', () => {
@@ -84,16 +81,18 @@ test('pickers: the argument list for each system, every value a separate argumen
   ]);
   assert.equal(pickCommand('zenity', { kind: 'folder', defaultPath: 'relative/dir' }, linux).args.at(-1), '--directory');
 
-  const win = pickCommand('powershell', { ...FILES, defaultPath: 'C:\\Users\\u\\Рабочий стол' }, sys('win32'));
-  assert.equal(win.command, 'powershell.exe');
-  assert.equal(decoded(win.args), PS_PICK_FILES);
-  assert.deepEqual(win.env, {
-    KARDELON_PICK_TITLE: 'Выберите файлы',
-    KARDELON_PICK_PATH: 'C:\\Users\\u\\Рабочий стол',
-    KARDELON_PICK_MULTIPLE: '1',
-    KARDELON_PICK_FILTER: 'Презентации|*.pptx;*.ppt|Все файлы|*.*',
+  // Windows: the helper's line, each value a member of it.
+  assert.deepEqual(helperPick({ ...FILES, defaultPath: 'C:\\Users\\u\\Рабочий стол' }, sys('win32')), {
+    cmd: 'pick-files',
+    title: 'Выберите файлы',
+    path: 'C:\\Users\\u\\Рабочий стол',
+    multiple: true,
+    filters: [
+      { name: 'Презентации', spec: '*.pptx;*.ppt' },
+      { name: 'Все файлы', spec: '*.*' },
+    ],
   });
-  assert.equal(decoded(pickCommand('powershell', FOLDER, sys('win32')).args), PS_PICK_FOLDER);
+  assert.deepEqual(helperPick({ kind: 'folder', defaultPath: 'relative\\dir' }, sys('win32')), { cmd: 'pick-folder', title: 'Kardelon — выбор папки' });
 
   const mac = pickCommand('osascript', { ...onlyPptx, title: '-e do shell script' }, sys('darwin'));
   assert.deepEqual(scriptOf(mac.args), AS_PICK_FILES);
@@ -117,9 +116,6 @@ test('pickers: answers are read as paths, a cancel as nothing, a failure as noth
     ['osascript folder', ['osascript', 'folder', result({ stdout: '/Users/u/Папка с пробелом/\n' })], ['/Users/u/Папка с пробелом'], false],
     ['osascript cancelled', ['osascript', 'files', result({ code: 1, stderr: 'execution error: User canceled. (-128)' })], null, false],
     ['osascript failed', ['osascript', 'files', result({ code: 1, stderr: 'execution error: not allowed (-1743)' })], null, true],
-    ['PowerShell cancelled', ['powershell', 'files', result({})], null, false],
-    ['PowerShell files', ['powershell', 'files', result({ stdout: 'C:\\Users\\u\\Рабочий стол\\a b.pptx\r\nC:\\d.ppt\r\n' })], ['C:\\Users\\u\\Рабочий стол\\a b.pptx', 'C:\\d.ppt'], false],
-    ['PowerShell drive root', ['powershell', 'folder', result({ stdout: 'D:\\\r\n' })], ['D:\\'], false],
     ['timed out', ['zenity', 'folder', result({ code: null, signal: 'SIGKILL', timedOut: true })], null, true],
   ];
   for (const [name, args, expected, warns] of cases) {
@@ -127,6 +123,40 @@ test('pickers: answers are read as paths, a cancel as nothing, a failure as noth
     assert.deepEqual(readPickAnswer(...args), expected, name);
     assert.equal(warnings.length - before, warns ? 1 : 0, name);
   }
+});
+
+test("pickers on Windows: the helper's answer as paths, a cancel as nothing, a trouble it names in the journal", async (t) => {
+  const warnings: string[] = [];
+  t.mock.method(console, 'warn', (line: string) => warnings.push(line));
+  const cases: Array<[string, Record<string, unknown>, string[] | null, boolean]> = [
+    ['cancelled', { event: 'picked', req: 1, paths: [] }, null, false],
+    ['files', { event: 'picked', req: 1, paths: ['C:\\Users\\u\\Рабочий стол\\a b.pptx', 'C:\\d.ppt'] }, ['C:\\Users\\u\\Рабочий стол\\a b.pptx', 'C:\\d.ppt'], false],
+    ['drive root', { event: 'picked', req: 1, paths: ['D:\\'] }, ['D:\\'], false],
+    ['not on a disk', { event: 'picked', req: 1, paths: [], message: 'выбранное не на диске' }, null, true],
+    ['not paths', { event: 'picked', req: 1, paths: [7, '', null] }, null, false],
+  ];
+  for (const [name, answer, expected, warns] of cases) {
+    const before = warnings.length;
+    assert.deepEqual(readHelperPick(answer), expected, name);
+    assert.equal(warnings.length - before, warns ? 1 : 0, name);
+  }
+  assert.deepEqual(warnings, ['[ВЫБОР] выбранное не на диске']);
+
+  const asked: Array<[Record<string, unknown>, number]> = [];
+  let answer: () => Promise<Record<string, unknown>> = async () => ({ event: 'picked', paths: ['C:\\Доклады'] });
+  const dialogs = createDialogs(
+    () => sys('win32'),
+    () => Promise.reject(new Error('no program runs for a pick on Windows')),
+    async (command, timeoutMs) => {
+      asked.push([command, timeoutMs]);
+      return answer();
+    },
+  );
+  assert.equal(await dialogs.pickFolder({ title: 'Папка', defaultPath: 'C:\\Users\\u' }), 'C:\\Доклады');
+  assert.deepEqual(asked, [[{ cmd: 'pick-folder', title: 'Папка', path: 'C:\\Users\\u' }, 60 * 60 * 1000]]);
+  answer = () => Promise.reject(new Error('помощник рабочего стола не работает: код 1'));
+  assert.deepEqual(await dialogs.pickFiles({}), [], 'a helper gone: cancelled');
+  assert.equal(warnings.at(-1), '[ВЫБОР] помощник рабочего стола не работает: код 1');
 });
 
 let bin: string;
@@ -176,13 +206,34 @@ test('a pick runs the first picker there is, with its arguments intact, and read
   assert.equal(await createDialogs(() => system({ PATH: bin })).pickFolder({}), null, 'no display: cancelled');
 });
 
-test('notifications: the program for each system, title and body as arguments or environment values', () => {
-  const win = noteCommand('Kardelon', 'Файл «a.pptx» отправлен', sys('win32'))!;
-  assert.equal(decoded(win.args), PS_TOAST);
-  assert.deepEqual(
-    [win.env!['KARDELON_NOTE_TITLE'], win.env!['KARDELON_NOTE_BODY']],
-    ['Kardelon', 'Файл «a.pptx» отправлен'],
+test('notifications: the program for each system, title and body as arguments; on Windows the helper shows them', async (t) => {
+  const warnings: string[] = [];
+  t.mock.method(console, 'warn', (line: string) => warnings.push(line));
+  assert.equal(noteCommand('Kardelon', 'Файл «a.pptx» отправлен', sys('win32')), null);
+  const asked: Array<[Record<string, unknown>, number]> = [];
+  let ok = true;
+  const notifier = createNotifier(
+    () => sys('win32'),
+    () => Promise.reject(new Error('no program runs for a notification on Windows')),
+    {
+      ask: async (command, timeoutMs) => {
+        asked.push([command, timeoutMs]);
+        return ok ? { event: 'done', ok: true } : { event: 'done', ok: false, message: 'область уведомлений не приняла уведомление' };
+      },
+    },
   );
+  assert.equal(notifier.supported(), true);
+  notifier.show('Kardelon', 'Файл «a.pptx» отправлен');
+  ok = false;
+  notifier.show('Kardelon', 'второе');
+  notifier.show('Kardelon', 'третье');
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(asked, [
+    [{ cmd: 'notify', title: 'Kardelon', text: 'Файл «a.pptx» отправлен' }, 15_000],
+    [{ cmd: 'notify', title: 'Kardelon', text: 'второе' }, 15_000],
+    [{ cmd: 'notify', title: 'Kardelon', text: 'третье' }, 15_000],
+  ]);
+  assert.deepEqual(warnings, ['[УВЕДОМЛЕНИЕ] не показано: область уведомлений не приняла уведомление'], 'said once');
   const mac = noteCommand('Kardelon — сессия', '-e "quit"', sys('darwin'))!;
   assert.equal(mac.command, 'osascript');
   assert.deepEqual(scriptOf(mac.args), AS_NOTE);
@@ -196,27 +247,27 @@ test('notifications: the program for each system, title and body as arguments or
   assert.equal(escapeMarkup('<b>Зал</b> & 1'), '&lt;b&gt;Зал&lt;/b&gt; &amp; 1');
 });
 
-test("Windows toasts carry the client's own application id once Windows knows it, PowerShell's otherwise", async (t) => {
+test("Windows notifications carry the client's own application id once Windows knows it, the helper's otherwise", async (t) => {
   const warnings: string[] = [];
   t.mock.method(console, 'warn', (line: string) => warnings.push(line));
-  t.after(resetToastAppId);
+  t.after(() => useHelperAppId(null));
   const runs: string[][] = [];
   const answer = (code: number) => async (command: string, args: readonly string[]) => {
     runs.push([command, ...args]);
     return { code, signal: null, stdout: '', stderr: code ? 'ERROR: Access is denied.\r\n' : '', timedOut: false };
   };
-  const appOf = () => noteCommand('Kardelon', 'текст', sys('win32'))!.env!['KARDELON_NOTE_APP'];
-  assert.equal(appOf(), PS_APP_ID);
+  const helperArgs = () => winHelperCommand('C:\\k\\kardelon-desktop.exe', () => true)!.args;
+  assert.deepEqual(helperArgs(), []);
   await registerToastAppId('example.kardelon.client', sys('win32'), answer(1));
-  assert.equal(appOf(), PS_APP_ID);
+  assert.deepEqual(helperArgs(), []);
   await registerToastAppId('bad\\key', sys('win32'), answer(0));
   await registerToastAppId('example.kardelon.client', sys('linux'), answer(0));
   await registerToastAppId('example.kardelon.client', sys('win32'), answer(0));
-  assert.equal(appOf(), 'example.kardelon.client');
+  assert.deepEqual(helperArgs(), ['--app-id=example.kardelon.client']);
   const add = ['reg.exe', 'add', `${APP_ID_KEY}\\example.kardelon.client`, '/v', 'DisplayName', '/t', 'REG_SZ', '/d', 'Kardelon', '/f'];
   assert.deepEqual(runs, [add, add]);
   assert.deepEqual(warnings, [
-    '[УВЕДОМЛЕНИЕ] уведомления пойдут от имени PowerShell: ERROR: Access is denied.',
+    '[УВЕДОМЛЕНИЕ] уведомления пойдут от имени помощника рабочего стола: ERROR: Access is denied.',
     '[УВЕДОМЛЕНИЕ] идентификатор приложения не подходит: bad\\key',
   ]);
 });

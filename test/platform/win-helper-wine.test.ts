@@ -1,14 +1,15 @@
 // The Windows desktop helper for real: the built program under Wine, on a private X display with
 // a window manager, driven by the client's own tray host. Its icon is looked for in Wine's system
 // tray (a window under X), pressed with xdotool, its menu opened, pictured and chosen from; the
-// font broadcast and the wallpaper answer, the wallpaper read back from the prefix's registry.
+// font broadcast and the wallpaper answer, the wallpaper read back from the prefix's registry; a
+// notification shows as the icon's balloon and the folder picker is answered with the keyboard.
 // Linux only: Wine, Xvfb, openbox and the X tools.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
 import type { MenuItem, TrayEvent } from '../../app/platform/types.js';
 import { desktop } from '../../app/platform/node/desktop.js';
-import { useHelperCommand, resetHelper } from '../../app/platform/node/desktop-helper.js';
+import { askHelper, useHelperCommand, resetHelper } from '../../app/platform/node/desktop-helper.js';
 import { createTrayHost } from '../../app/platform/node/tray.js';
 import { WIN_HELPER_EXE } from '../../app/platform/node/win-helper.js';
 import { makeIcon } from '../../app/shell/icon.js';
@@ -60,7 +61,7 @@ async function shown(display: string, pick: (w: XWindow) => boolean): Promise<XW
   return null;
 }
 
-test('Windows helper under Wine: the icon in the tray with its long Cyrillic tooltip, clicks, the menu with its marks, a choice, and the desktop calls', async (t) => {
+test('Windows helper under Wine: the icon in the tray with its long Cyrillic tooltip, clicks, the menu with its marks, a choice, the desktop calls, a balloon and the folder picker', async (t) => {
   assert.ok(fs.existsSync(WIN_HELPER_EXE), 'the build made the helper (mingw-w64 missing? on Debian: apt-get install gcc-mingw-w64-x86-64)');
   const xdotool = tool('xdotool', 'xdotool');
   await winePrefix();
@@ -177,6 +178,27 @@ test('Windows helper under Wine: the icon in the tray with its long Cyrillic too
   const value = (name: string) => new RegExp(`^\\s+${name}\\s+REG_SZ\\s+(.*?)\\s*$`, 'm').exec(reg.stdout)?.[1];
   assert.deepEqual([value('Wallpaper'), value('WallpaperStyle'), value('TileWallpaper')], [wall.windows, '10', '0'], reg.stdout);
   await assert.rejects(desktop.setWallpaper(driveC('kardelon-test', 'нет.bmp').windows), { message: 'файла нет на диске' });
+
+  // A notification: the balloon of the client's icon.
+  assert.deepEqual(await askHelper({ cmd: 'notify', title: 'Kardelon', text: 'Файл «доклад.pptx» отправлен' }, 20_000).then((a) => a['ok']), true);
+  await until(() => shown(x.display, (w) => w.program === 'explorer.exe' && w.height > 40 && w.name !== 'Wine System Tray'), 'the balloon');
+  await screenshotDisplay(x.display, x.xauthority, 'win-helper-balloon');
+
+  // The folder picker opens on the folder asked for: a folder in it typed and taken, then one cancelled.
+  const talks = driveC('kardelon-test', 'talks');
+  fs.mkdirSync(talks.unix, { recursive: true });
+  const dialogOf = () => until(() => shown(x.display, (w) => w.program === 'kardelon-desktop.exe' && w.name === 'Kardelon folder'), 'the folder dialog');
+  const picked = askHelper({ cmd: 'pick-folder', title: 'Kardelon folder', path: driveC('kardelon-test').windows }, 60_000);
+  const dialog = await dialogOf();
+  await screenshotDisplay(x.display, x.xauthority, 'win-helper-folder');
+  await xdo('windowactivate', '--sync', dialog.id);
+  await xdo('type', '--delay', '30', 'talks');
+  await xdo('key', 'Return');
+  assert.deepEqual((await picked)['paths'], [talks.windows]);
+  const cancelled = askHelper({ cmd: 'pick-folder', title: 'Kardelon folder', path: talks.windows }, 60_000);
+  await xdo('windowactivate', '--sync', (await dialogOf()).id);
+  await xdo('key', 'Escape');
+  assert.deepEqual((await cancelled)['paths'], []);
 
   // Gone from the tray with the client's icon.
   icon.destroy();

@@ -1,16 +1,18 @@
-// File and folder pickers through the system's own dialog program: zenity or kdialog on Linux,
-// PowerShell's Windows Forms dialogs on Windows, osascript on macOS. Titles, folders and filters
-// reach those programs as separate arguments or environment values, never inside a script or a
-// shell line, so no name can change what runs. The command for each system and the reading of
-// its answer are plain functions, tested without the programs.
+// File and folder pickers through the system's own dialogs: zenity or kdialog on Linux, the
+// common item dialog of Windows through the desktop helper, osascript on macOS. Titles, folders
+// and filters reach those programs as separate arguments or values of the helper's line, never
+// inside a script or a shell line, so no name can change what runs. The command for each system
+// and the reading of its answer are plain functions, tested without the programs.
 import os from 'node:os';
 import path from 'node:path';
 import type { Dialogs, FileFilter, PickOptions, RunOptions, RunResult } from '../types.js';
-import { powershellArgs } from '../programs.js';
 import { findOnPath, hasDisplay, liveSystem, type SystemFacts } from './browser.js';
+import { askHelper, type HelperLine } from './desktop-helper.js';
 import { run } from './processes.js';
 
-export type PickTool = 'zenity' | 'kdialog' | 'powershell' | 'osascript';
+export type PickTool = 'zenity' | 'kdialog' | 'helper' | 'osascript';
+/** The tools that are programs of their own, started for one pick. */
+export type PickProgram = Exclude<PickTool, 'helper'>;
 
 export interface PickRequest {
   kind: 'folder' | 'files';
@@ -21,7 +23,7 @@ export interface PickRequest {
 }
 
 export interface PickCommand {
-  tool: PickTool;
+  tool: PickProgram;
   command: string;
   args: string[];
   /** Values for the program, added to the client's environment. */
@@ -32,27 +34,6 @@ export interface PickCommand {
 export const PICK_TIMEOUT_MS = 60 * 60 * 1000;
 
 const DEFAULT_TITLE = { folder: 'Kardelon — выбор папки', files: 'Kardelon — выбор файлов' };
-
-const PS_HEAD = `$ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
-Add-Type -AssemblyName System.Windows.Forms
-$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false }
-`;
-
-export const PS_PICK_FOLDER = `${PS_HEAD}$d = New-Object System.Windows.Forms.FolderBrowserDialog
-$d.Description = $env:KARDELON_PICK_TITLE
-$d.ShowNewFolderButton = $true
-if ($env:KARDELON_PICK_PATH) { $d.SelectedPath = $env:KARDELON_PICK_PATH }
-if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath + "\`n") }
-`;
-
-export const PS_PICK_FILES = `${PS_HEAD}$d = New-Object System.Windows.Forms.OpenFileDialog
-$d.Title = $env:KARDELON_PICK_TITLE
-$d.Multiselect = ($env:KARDELON_PICK_MULTIPLE -eq '1')
-if ($env:KARDELON_PICK_FILTER) { $d.Filter = $env:KARDELON_PICK_FILTER }
-if ($env:KARDELON_PICK_PATH) { $d.InitialDirectory = $env:KARDELON_PICK_PATH }
-if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { foreach ($f in $d.FileNames) { [Console]::Out.Write($f + "\`n") } }
-`;
 
 // Every argument reaches AppleScript behind one leading "x", so none can look like an option
 // of osascript's own; \`arg\` takes it off again.
@@ -132,14 +113,14 @@ function startFolder(p: string | undefined, platform: string): string | null {
 
 /** The pick programs this system may have, in the order they are tried. */
 export function pickTools(sys: SystemFacts): PickTool[] {
-  if (sys.platform === 'win32') return ['powershell'];
+  if (sys.platform === 'win32') return ['helper'];
   if (sys.platform === 'darwin') return ['osascript'];
   const kde = /kde/i.test(sys.env['XDG_CURRENT_DESKTOP'] ?? '');
   return kde ? ['kdialog', 'zenity'] : ['zenity', 'kdialog'];
 }
 
 /** The command line of one pick with one tool. */
-export function pickCommand(tool: PickTool, req: PickRequest, sys: SystemFacts, home: string = os.homedir()): PickCommand {
+export function pickCommand(tool: PickProgram, req: PickRequest, sys: SystemFacts, home: string = os.homedir()): PickCommand {
   const title = req.title || DEFAULT_TITLE[req.kind];
   const start = startFolder(req.defaultPath, sys.platform);
   const filters = req.filters ?? [];
@@ -165,26 +146,6 @@ export function pickCommand(tool: PickTool, req: PickRequest, sys: SystemFacts, 
       }
       return { tool, command: 'kdialog', args };
     }
-    case 'powershell': {
-      const env: Record<string, string> = { KARDELON_PICK_TITLE: title, KARDELON_PICK_PATH: start ?? '' };
-      if (req.kind === 'files') {
-        env['KARDELON_PICK_MULTIPLE'] = req.multiple ? '1' : '0';
-        env['KARDELON_PICK_FILTER'] = filters
-          .map((f) => {
-            const pats = patterns(f).filter((p, i, all) => all.findIndex((q) => q.toLowerCase() === p.toLowerCase()) === i);
-            const spec = pats.includes('*') ? '*.*' : pats.join(';');
-            return `${f.name.replace(/\|/g, '/')}|${spec}`;
-          })
-          .join('|');
-      }
-      const body = req.kind === 'folder' ? PS_PICK_FOLDER : PS_PICK_FILES;
-      return {
-        tool,
-        command: 'powershell.exe',
-        args: powershellArgs(body, { sta: true }),
-        env,
-      };
-    }
     case 'osascript': {
       const lines = req.kind === 'folder' ? AS_PICK_FOLDER : AS_PICK_FILES;
       const values = [title, start ?? ''];
@@ -197,14 +158,33 @@ export function pickCommand(tool: PickTool, req: PickRequest, sys: SystemFacts, 
   }
 }
 
+/** What the Windows helper is asked for one pick: every value a member of its line. */
+export function helperPick(req: PickRequest, sys: SystemFacts): HelperLine {
+  const title = req.title || DEFAULT_TITLE[req.kind];
+  const start = startFolder(req.defaultPath, sys.platform);
+  const from = start ? { path: start } : {};
+  if (req.kind === 'folder') return { cmd: 'pick-folder', title, ...from };
+  const filters = (req.filters ?? []).map((f) => {
+    const pats = patterns(f).filter((p, i, all) => all.findIndex((q) => q.toLowerCase() === p.toLowerCase()) === i);
+    return { name: f.name, spec: pats.includes('*') ? '*.*' : pats.join(';') };
+  });
+  return { cmd: 'pick-files', title, ...from, multiple: !!req.multiple, filters };
+}
+
+/** The paths the helper answered; null when the pick was cancelled. A trouble it names goes to the journal. */
+export function readHelperPick(answer: HelperLine): string[] | null {
+  if (typeof answer['message'] === 'string' && answer['message']) console.warn(`[ВЫБОР] ${answer['message']}`);
+  const paths = Array.isArray(answer['paths']) ? answer['paths'].filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  return paths.length > 0 ? paths : null;
+}
+
 /**
  * The paths a pick program answered; null when the pick was cancelled. A program that failed
  * (rather than being cancelled) is reported in the journal and counts as cancelled.
  */
-export function readPickAnswer(tool: PickTool, kind: 'folder' | 'files', r: RunResult): string[] | null {
+export function readPickAnswer(tool: PickProgram, kind: 'folder' | 'files', r: RunResult): string[] | null {
   if (r.timedOut || r.code !== 0) {
     // zenity and kdialog end with 1 when the person cancels; osascript says so with error -128.
-    // PowerShell's dialogs end normally with no answer instead.
     const cancelled = r.code === 1 && (tool === 'zenity' || tool === 'kdialog' || (tool === 'osascript' && /-128/.test(r.stderr)));
     if (!cancelled) {
       const why = r.timedOut ? 'истекло время' : `код ${r.code ?? r.signal}`;
@@ -224,15 +204,24 @@ export function readPickAnswer(tool: PickTool, kind: 'folder' | 'files', r: RunR
 }
 
 type Runner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
+type Ask = (command: HelperLine, timeoutMs: number) => Promise<HelperLine>;
 
 /** Pickers for a system; the live one by default. */
-export function createDialogs(sysOf: () => SystemFacts = liveSystem, runner: Runner = run): Dialogs {
+export function createDialogs(sysOf: () => SystemFacts = liveSystem, runner: Runner = run, ask: Ask = askHelper): Dialogs {
   const pick = async (req: PickRequest): Promise<string[] | null> => {
     const sys = sysOf();
     if (!hasDisplay(sys)) return null;
     for (const tool of pickTools(sys)) {
+      if (tool === 'helper') {
+        try {
+          return readHelperPick(await ask(helperPick(req, sys), PICK_TIMEOUT_MS));
+        } catch (err) {
+          console.warn(`[ВЫБОР] ${(err as Error).message}`);
+          continue;
+        }
+      }
       const cmd = pickCommand(tool, req, sys);
-      const program = sys.platform === 'win32' ? cmd.command : findOnPath(cmd.command, sys);
+      const program = findOnPath(cmd.command, sys);
       if (!program) continue;
       let result: RunResult;
       try {

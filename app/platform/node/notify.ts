@@ -1,11 +1,14 @@
 // Native notifications: the desktop's notification service over D-Bus or notify-send on Linux,
-// osascript on macOS, a PowerShell toast on Windows. Title and body go as separate arguments or
-// environment values, never inside a script. Where none of these exists, a notification is
-// dropped without a word; a tool that exists but fails is reported once.
+// osascript on macOS, the tray icon's balloon through the desktop helper on Windows (which
+// Windows 10 and 11 show as a toast). Title and body go as separate arguments or values of the
+// helper's line, never inside a script. Where none of these exists, a notification is dropped
+// without a word; a tool that exists but fails is reported once.
 import type { Notifier, RunOptions, RunResult } from '../types.js';
 import { findOnPath, liveSystem, type SystemFacts } from './browser.js';
 import { connectBus, record, sessionBusSocket, variant, type BusConnection } from './dbus.js';
-import { powershellArgs, runFailure } from '../programs.js';
+import { runFailure } from '../programs.js';
+import { askHelper, type HelperLine } from './desktop-helper.js';
+import { useHelperAppId } from './win-helper.js';
 import { run } from './processes.js';
 
 type Runner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
@@ -15,19 +18,15 @@ const APP_NAME = 'Kardelon';
 const SOUND = 'message-new-instant';
 const NOTIFICATIONS = 'org.freedesktop.Notifications';
 const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
-/** PowerShell's own application id: toasts need a registered one to be shown. */
-export const PS_APP_ID = '{1AC14E77-02E7-4E5D-B744-2EB1AE5198B7}\\WindowsPowerShell\\v1.0\\powershell.exe';
 /** Where Windows looks up the name and picture of an application id that no installer registered. */
 export const APP_ID_KEY = 'HKCU\\Software\\Classes\\AppUserModelId';
 const APP_ID_TIMEOUT_MS = 10_000;
 
-/** The id toasts are shown under: the client's own once Windows knows it, PowerShell's until then. */
-let _toastAppId = PS_APP_ID;
-
 /**
  * Makes the client's own application id known to Windows (its display name under the user's
- * classes), so that its toasts carry its own name; until that has worked, and where it fails,
- * they go under PowerShell's id. Does nothing on other systems.
+ * classes) and has the desktop helper show its notifications under it, so that they carry the
+ * client's name; where that fails, they go under the helper program's own. Does nothing on other
+ * systems.
  */
 export async function registerToastAppId(id: string, sys: SystemFacts = liveSystem(), runner: Runner = run): Promise<void> {
   if (sys.platform !== 'win32') return;
@@ -42,27 +41,11 @@ export async function registerToastAppId(id: string, sys: SystemFacts = liveSyst
     });
     const failed = runFailure(r);
     if (failed) throw new Error(failed);
-    _toastAppId = id;
+    useHelperAppId(id);
   } catch (err) {
-    console.warn(`[УВЕДОМЛЕНИЕ] уведомления пойдут от имени PowerShell: ${(err as Error).message}`);
+    console.warn(`[УВЕДОМЛЕНИЕ] уведомления пойдут от имени помощника рабочего стола: ${(err as Error).message}`);
   }
 }
-
-/** For tests: back to PowerShell's id. */
-export function resetToastAppId(): void {
-  _toastAppId = PS_APP_ID;
-}
-
-export const PS_TOAST = `$ErrorActionPreference = 'Stop'
-[Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime] | Out-Null
-[Windows.Data.Xml.Dom.XmlDocument, Windows.Data.Xml.Dom.XmlDocument, ContentType = WindowsRuntime] | Out-Null
-$xml = [Windows.UI.Notifications.ToastNotificationManager]::GetTemplateContent([Windows.UI.Notifications.ToastTemplateType]::ToastText02)
-$texts = $xml.GetElementsByTagName('text')
-$texts.Item(0).AppendChild($xml.CreateTextNode($env:KARDELON_NOTE_TITLE)) | Out-Null
-$texts.Item(1).AppendChild($xml.CreateTextNode($env:KARDELON_NOTE_BODY)) | Out-Null
-$toast = [Windows.UI.Notifications.ToastNotification]::new($xml)
-[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier($env:KARDELON_NOTE_APP).Show($toast)
-`;
 
 export const AS_NOTE = [
   'on run argv',
@@ -80,15 +63,9 @@ export interface NoteCommand {
   env?: Record<string, string>;
 }
 
-/** The program that shows a notification on this system without D-Bus; null where there is none. */
+/** The program that shows a notification on this system without D-Bus or the helper; null where there is none. */
 export function noteCommand(title: string, body: string, sys: SystemFacts): NoteCommand | null {
-  if (sys.platform === 'win32') {
-    return {
-      command: 'powershell.exe',
-      args: powershellArgs(PS_TOAST),
-      env: { KARDELON_NOTE_TITLE: title, KARDELON_NOTE_BODY: body, KARDELON_NOTE_APP: _toastAppId },
-    };
-  }
+  if (sys.platform === 'win32') return null;
   if (sys.platform === 'darwin') {
     // A leading "x" keeps a text that starts with "-" from reading as an option of osascript.
     return { command: 'osascript', args: [...AS_NOTE.flatMap((l) => ['-e', l]), 'x' + title, 'x' + body] };
@@ -111,11 +88,14 @@ interface BusSession {
   markup: boolean;
 }
 
+type Ask = (command: HelperLine, timeoutMs: number) => Promise<HelperLine>;
+
 export function createNotifier(
   sysOf: () => SystemFacts = liveSystem,
   runner: Runner = run,
-  opts: { busTimeoutMs?: number } = {},
+  opts: { busTimeoutMs?: number; ask?: Ask } = {},
 ): Notifier {
+  const ask = opts.ask ?? askHelper;
   let bus: Promise<BusSession> | null = null;
   let warned = false;
   const warnOnce = (why: string) => {
@@ -167,6 +147,15 @@ export function createNotifier(
     ]);
   };
 
+  const viaHelper = async (title: string, body: string): Promise<void> => {
+    try {
+      const answer = await ask({ cmd: 'notify', title, text: body }, NOTE_TIMEOUT_MS);
+      if (answer['ok'] !== true) warnOnce(String(answer['message'] || 'помощник рабочего стола не показал уведомление'));
+    } catch (err) {
+      warnOnce((err as Error).message);
+    }
+  };
+
   const viaProgram = async (sys: SystemFacts, title: string, body: string): Promise<boolean> => {
     const cmd = noteCommand(title, body, sys);
     if (!cmd) return false;
@@ -192,6 +181,10 @@ export function createNotifier(
       const sys = sysOf();
       const socket = sys.platform === 'win32' || sys.platform === 'darwin' ? null : sessionBusSocket(sys.env);
       void (async () => {
+        if (sys.platform === 'win32') {
+          await viaHelper(title, body);
+          return;
+        }
         if (socket) {
           try {
             await viaBus(socket, title, body);

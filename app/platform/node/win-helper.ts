@@ -14,7 +14,16 @@ export const WIN_TOOLTIP_MAX = 127;
 /** Where the build puts the helper: beside the compiled client, under native/windows/. */
 export const WIN_HELPER_EXE = fileURLToPath(new URL('../../../native/windows/kardelon-desktop.exe', import.meta.url));
 
+/** The application id Windows knows the client by, once it is registered; a helper started after that shows its notifications under it. */
+let _appId: string | null = null;
+
+/** Gives the id the helper's notifications go under (null: the helper program's own). */
+export function useHelperAppId(id: string | null): void {
+  _appId = id;
+}
+
 /** How the helper is started; null when it was not built (no mingw-w64 where the client was built). */
 export function winHelperCommand(exe: string = WIN_HELPER_EXE, exists: (file: string) => boolean = fs.existsSync): HelperCommand | null {
-  return exists(exe) ? { command: exe, args: [] } : null;
+  if (!exists(exe)) return null;
+  return { command: exe, args: _appId ? [`--app-id=${_appId}`] : [] };
 }
