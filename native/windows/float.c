@@ -73,11 +73,18 @@ static void apply(const flt *f, int place) {
   else if (f->w <= 0 || f->h <= 0) flags |= SWP_NOSIZE;
   if (!f->above) flags |= SWP_NOZORDER;
   SetWindowPos(f->hwnd, f->above ? HWND_TOPMOST : NULL, f->x, f->y, f->w, f->h, flags);
+  /* The area the frame gave up belongs to the page now: drawn afresh, not left as it was. */
+  RedrawWindow(f->hwnd, NULL, NULL, RDW_INVALIDATE | RDW_ERASE | RDW_FRAME | RDW_ALLCHILDREN);
 }
 
 static int floating(const flt *f) {
   LONG_PTR style = GetWindowLongPtrW(f->hwnd, GWL_STYLE), ex = GetWindowLongPtrW(f->hwnd, GWL_EXSTYLE);
   return (!f->bare || (style & WS_CAPTION) != WS_CAPTION) && (!f->above || (ex & WS_EX_TOPMOST)) && (!f->tool || (ex & WS_EX_TOOLWINDOW));
+}
+
+/* Coordinates as Windows takes them; the client's are whole numbers within the desktop. */
+static int to_int(double v) {
+  return v < -32768 ? -32768 : v > 32767 ? 32767 : (int)v;
 }
 
 static void forget(const char *key) {
@@ -109,7 +116,7 @@ int float_command(const char *name, jv *cmd) {
   forget(key);
   if (!add) return 1;
   double pid = 0, x = 0, y = 0, w = 0, h = 0;
-  if (!jnum(cmd, "pid", &pid) || pid <= 0) {
+  if (!jnum(cmd, "pid", &pid) || pid <= 0 || pid > 0xFFFFFFFF) {
     emit_error(L"команде окна не хватает процесса");
     return 1;
   }
@@ -120,10 +127,10 @@ int float_command(const char *name, jv *cmd) {
   f->placed = jnum(cmd, "x", &x) && jnum(cmd, "y", &y);
   jnum(cmd, "width", &w);
   jnum(cmd, "height", &h);
-  f->x = (int)x;
-  f->y = (int)y;
-  f->w = (int)w;
-  f->h = (int)h;
+  f->x = to_int(x);
+  f->y = to_int(y);
+  f->w = to_int(w);
+  f->h = to_int(h);
   f->above = jis(cmd, "above", JN_TRUE);
   f->tool = jis(cmd, "skipTaskbar", JN_TRUE);
   f->bare = jis(cmd, "undecorated", JN_TRUE);

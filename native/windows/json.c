@@ -1,6 +1,7 @@
 /* The JSON of the helper's lines: a strict reader for the few shapes the client sends, and the
  * writer of its events. Strings stay UTF-8 until a Windows call needs them. */
 #include "helper.h"
+#include <math.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -302,8 +303,10 @@ void ev_key(sbuf *b, const char *key) {
 void ev_num(sbuf *b, const char *key, double v) {
   char t[40];
   ev_key(b, key);
-  /* The client's numbers are whole: icon keys, revisions, request numbers, coordinates. */
-  if (v == (double)(long long)v) snprintf(t, sizeof t, "%lld", (long long)v);
+  /* The client's numbers are whole: icon keys, revisions, request numbers, coordinates. JSON has
+   * no infinity. */
+  if (!isfinite(v)) snprintf(t, sizeof t, "null");
+  else if (fabs(v) < 9e15 && v == floor(v)) snprintf(t, sizeof t, "%lld", (long long)v);
   else snprintf(t, sizeof t, "%.17g", v);
   sb_add(b, t, strlen(t));
 }

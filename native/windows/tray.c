@@ -217,8 +217,9 @@ done:
 static void set_image(icon *i, const jv *cmd) {
   const char *b64 = jstr(cmd, "png");
   double w = 0, h = 0;
-  jnum(cmd, "width", &w);
-  jnum(cmd, "height", &h);
+  /* Past 256 is no tray icon; the picture's own size where none is asked. */
+  if (!jnum(cmd, "width", &w) || w < 0 || w > 256) w = 0;
+  if (!jnum(cmd, "height", &h) || h < 0 || h > 256) h = 0;
   size_t len = 0;
   BYTE *png = b64 ? from_base64(b64, &len) : NULL;
   HICON pic = png ? icon_from_png(png, len, (int)w, (int)h) : NULL;

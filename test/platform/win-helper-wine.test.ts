@@ -5,17 +5,36 @@
 // notification shows as the icon's balloon and the folder picker is answered with the keyboard.
 // Linux only: Wine, Xvfb, openbox and the X tools.
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { test } from 'node:test';
-import type { MenuItem, TrayEvent } from '../../app/platform/types.js';
+import os from 'node:os';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { MenuItem, TrayEvent, WindowOptions } from '../../app/platform/types.js';
+import { floatBrowserWindow } from '../../app/platform/node/floating.js';
 import { desktop } from '../../app/platform/node/desktop.js';
 import { askHelper, useHelperCommand, resetHelper } from '../../app/platform/node/desktop-helper.js';
 import { createTrayHost } from '../../app/platform/node/tray.js';
 import { WIN_HELPER_EXE } from '../../app/platform/node/win-helper.js';
 import { makeIcon } from '../../app/shell/icon.js';
 import { screenshotDisplay } from '../support/desktop-shot.js';
-import { run, startOpenbox, startXvfb, tool } from '../support/desktop-xvfb.js';
+import { run, startOpenbox, startXvfb, tool, type Xvfb } from '../support/desktop-xvfb.js';
 import { driveC, endWine, runWine, wineEnv, winePrefix } from '../support/wine.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** The widget's options as the intake gives them, without a place. */
+const WIDGET_AT: WindowOptions = {
+  screen: 'widget',
+  title: 'Kardelon — приём файлов',
+  width: 300,
+  height: 136,
+  frame: false,
+  transparent: true,
+  skipTaskbar: true,
+  alwaysOnTop: 'floating',
+};
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -61,7 +80,8 @@ async function shown(display: string, pick: (w: XWindow) => boolean): Promise<XW
   return null;
 }
 
-test('Windows helper under Wine: the icon in the tray with its long Cyrillic tooltip, clicks, the menu with its marks, a choice, the desktop calls, a balloon and the folder picker', async (t) => {
+/** A private display with openbox, the tests' Wine prefix with nothing of it running, and the client's helper pointed at the built one under Wine there. */
+async function wineDesktop(t: TestContext): Promise<{ x: Xvfb; xdo: (...args: string[]) => Promise<string> }> {
   assert.ok(fs.existsSync(WIN_HELPER_EXE), 'the build made the helper (mingw-w64 missing? on Debian: apt-get install gcc-mingw-w64-x86-64)');
   const xdotool = tool('xdotool', 'xdotool');
   await winePrefix();
@@ -78,7 +98,11 @@ test('Windows helper under Wine: the icon in the tray with its long Cyrillic too
     useHelperCommand(null);
   });
   const xenv = { ...process.env, DISPLAY: x.display };
-  const xdo = (...args: string[]) => run(xdotool, args, xenv);
+  return { x, xdo: (...args: string[]) => run(xdotool, args, xenv) };
+}
+
+test('Windows helper under Wine: the icon in the tray with its long Cyrillic tooltip, clicks, the menu with its marks, a choice, the desktop calls, a balloon and the folder picker', async (t) => {
+  const { x, xdo } = await wineDesktop(t);
   const log: string[] = [];
   t.mock.method(console, 'log', (line: string) => log.push(line));
   t.mock.method(console, 'warn', (line: string) => log.push(line));
@@ -204,6 +228,49 @@ test('Windows helper under Wine: the icon in the tray with its long Cyrillic too
   icon.destroy();
   await until(async () => !(await xWindows(x.display)).some((w) => w.program === 'kardelon-desktop.exe'), 'the helper to end with its last user');
   assert.equal(await shown(x.display, (w) => w.name === 'Wine System Tray'), null, 'its icon gone from the tray');
+});
+
+test("Windows helper under Wine: the widget's window, found by its process, made topmost, a tool window without a caption, at its place, and its moves told", async (t) => {
+  const { x, xdo } = await wineDesktop(t);
+  // A window of the class the browser gives its windows, from a program built here for the test.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-browser-window-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const exe = path.join(dir, 'browser-window.exe');
+  const cc = spawnSync(tool('x86_64-w64-mingw32-gcc', 'gcc-mingw-w64-x86-64'), ['-municode', '-mwindows', '-o', exe, path.join(root, 'test', 'platform', 'fixtures', 'browser-window.c')], { encoding: 'utf8' });
+  assert.equal(cc.status, 0, cc.stderr);
+  const browser = spawn(tool('wine', 'wine wine64'), [exe], { env: { ...process.env, ...wineEnv({ DISPLAY: x.display }) }, stdio: ['pipe', 'pipe', 'ignore'] });
+  t.after(() => browser.stdin!.end());
+  let out = '';
+  browser.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  const pid = Number(await until(() => /^(\d+)\n/.exec(out)?.[1], "the window's process"));
+  const xid = (await until(() => shown(x.display, (w) => w.name === 'Kardelon widget stand-in'), 'the window')).id;
+  const xprop = tool('xprop', 'x11-utils');
+  const props = () => run(xprop, ['-id', xid, '_NET_WM_STATE', '_NET_FRAME_EXTENTS'], { ...process.env, DISPLAY: x.display });
+  assert.doesNotMatch(await props(), /_NET_WM_STATE_ABOVE/, 'not above the others before');
+
+  const log: string[] = [];
+  t.mock.method(console, 'warn', (line: string) => log.push(line));
+  const places: Array<{ x: number; y: number }> = [];
+  const float = floatBrowserWindow(
+    { pid, browserArgs: [], options: { ...WIDGET_AT, x: 400, y: 300 }, onPlace: (p) => places.push(p) },
+    { platform: 'win32', env: {} },
+  )!;
+  t.after(() => float.stop());
+  await until(() => places.length > 0, 'the first place');
+  assert.deepEqual(places[0], { x: 400, y: 300 });
+  const state = await until(async () => {
+    const p = await props();
+    return /_NET_WM_STATE_ABOVE/.test(p) && /_NET_WM_STATE_SKIP_TASKBAR/.test(p) && /_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/.test(p) ? p : null;
+  }, 'the window above the others, out of the taskbar, without a frame');
+  t.diagnostic(state.trim().replace(/\n/g, '; '));
+  const geometry = await run(tool('xwininfo', 'x11-utils'), ['-id', xid], { ...process.env, DISPLAY: x.display });
+  assert.match(geometry, /Absolute upper-left X:\s+400\n\s+Absolute upper-left Y:\s+300\n/);
+  assert.match(geometry, /Width: 300\n\s+Height: 136\n/);
+
+  await xdo('windowmove', xid, '640', '360');
+  await until(() => places.some((p) => p.x === 640 && p.y === 360), 'the move told');
+  await screenshotDisplay(x.display, x.xauthority, 'win-helper-widget');
+  assert.deepEqual(log, []);
 });
 
 /** A 4 × 4 picture in the BMP form every Windows takes for a wallpaper. */
