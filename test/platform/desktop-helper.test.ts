@@ -8,7 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { MenuItem, TrayEvent, WindowOptions } from '../../app/platform/types.js';
-import { askHelper, type HelperLine } from '../../app/platform/node/desktop-helper.js';
+import { askHelper, noHelperWhy, resetHelper, useHelperCommand, type HelperLine } from '../../app/platform/node/desktop-helper.js';
 import { floatBrowserWindow, hintsOf } from '../../app/platform/node/floating.js';
 import { cutTooltip } from '../../app/platform/node/helper-tray.js';
 import { createTrayHost } from '../../app/platform/node/tray.js';
@@ -257,6 +257,29 @@ test('a request is answered by its own number; a helper started again is asked a
   const last = askHelper({ cmd: 'fonts-changed' }, 5000);
   (await si.instance(5)).exit(2);
   await assert.rejects(last, { message: 'помощник рабочего стола не работает: код 2' });
+});
+
+test('without a helper (a Windows client built without mingw-w64) the tray says why and keeps the status in the journal; requests fail with the reason', async (t) => {
+  await resetHelper();
+  useHelperCommand(() => null);
+  t.after(async () => {
+    await resetHelper();
+    useHelperCommand(null);
+  });
+  const lines = journal(t);
+  const icon = createTrayHost(() => ({ platform: 'win32', env: {} })).create({ png: PNG, width: 20, height: 20 }, 'Kardelon — Подключено · 10:00');
+  t.after(() => icon.destroy());
+  await until(() => lines.log.length === 2, 'the not-shown lines');
+  assert.deepEqual(lines.log, [
+    `[ЗНАЧОК] значок в области уведомлений не показан: помощник рабочего стола не работает: ${noHelperWhy()}`,
+    '[ЗНАЧОК] Kardelon — Подключено · 10:00',
+  ]);
+  icon.setToolTip('Kardelon — Подключено · 10:05');
+  icon.setToolTip('Kardelon — Нет связи · 10:06');
+  assert.equal(lines.log.at(-1), '[ЗНАЧОК] Kardelon — Нет связи · 10:06');
+  assert.equal(lines.log.length, 3, 'a clock that moved on is no new state');
+  await assert.rejects(askHelper({ cmd: 'fonts-changed' }, 5000), { message: `помощник рабочего стола не работает: ${noHelperWhy()}` });
+  assert.equal(noHelperWhy('win32'), 'помощник рабочего стола не собран вместе с клиентом');
 });
 
 const WIDGET: WindowOptions = {

@@ -102,6 +102,7 @@ async function wineDesktop(t: TestContext): Promise<{ x: Xvfb; xdo: (...args: st
 }
 
 test('Windows helper under Wine: the icon in the tray with its long Cyrillic tooltip, clicks, the menu with its marks, a choice, the desktop calls, a balloon and the folder picker', async (t) => {
+  if (process.platform !== 'linux') return t.skip('Linux only: Wine runs the helper on an X display here');
   const { x, xdo } = await wineDesktop(t);
   const log: string[] = [];
   t.mock.method(console, 'log', (line: string) => log.push(line));
@@ -231,6 +232,7 @@ test('Windows helper under Wine: the icon in the tray with its long Cyrillic too
 });
 
 test("Windows helper under Wine: the widget's window, found by its process, made topmost, a tool window without a caption, at its place, and its moves told", async (t) => {
+  if (process.platform !== 'linux') return t.skip('Linux only: Wine runs the helper on an X display here');
   const { x, xdo } = await wineDesktop(t);
   // A window of the class the browser gives its windows, from a program built here for the test.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-browser-window-'));

@@ -124,10 +124,15 @@ function died(why: string): void {
   start();
 }
 
+/** Why there is no helper to start: a Windows client built without mingw-w64 has none beside it. */
+export function noHelperWhy(platform: string = process.platform): string {
+  return platform === 'win32' ? 'помощник рабочего стола не собран вместе с клиентом' : 'на этой системе помощника рабочего стола нет';
+}
+
 function start(): void {
   const program = _program();
   if (!program) {
-    giveUp('на этой системе помощника рабочего стола нет');
+    giveUp(noHelperWhy());
     return;
   }
   _starting = true;
