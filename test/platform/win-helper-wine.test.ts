@@ -2,7 +2,7 @@
 // a window manager, driven by the client's own tray host. Its icon is looked for in Wine's system
 // tray (a window under X), pressed with xdotool, its menu opened, pictured and chosen from; the
 // font broadcast and the wallpaper answer, the wallpaper read back from the prefix's registry; a
-// notification shows as the icon's balloon and the folder picker is answered with the keyboard.
+// notification shows as the icon's balloon and the pickers are answered with the keyboard.
 // Linux only: Wine, Xvfb, openbox and the X tools.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
@@ -12,6 +12,8 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { MenuItem, TrayEvent, WindowOptions } from '../../app/platform/types.js';
+import type { SystemFacts } from '../../app/platform/node/browser.js';
+import { helperPick, type PickRequest } from '../../app/platform/node/dialogs.js';
 import { floatBrowserWindow } from '../../app/platform/node/floating.js';
 import { desktop } from '../../app/platform/node/desktop.js';
 import { askHelper, useHelperCommand, resetHelper } from '../../app/platform/node/desktop-helper.js';
@@ -101,7 +103,7 @@ async function wineDesktop(t: TestContext): Promise<{ x: Xvfb; xdo: (...args: st
   return { x, xdo: (...args: string[]) => run(xdotool, args, xenv) };
 }
 
-test('Windows helper under Wine: the icon in the tray with its long Cyrillic tooltip, clicks, the menu with its marks, a choice, the desktop calls, a balloon and the folder picker', async (t) => {
+test('Windows helper under Wine: the icon in the tray with its long Cyrillic tooltip, clicks, the menu with its marks, a choice, the desktop calls, a balloon and the pickers', async (t) => {
   if (process.platform !== 'linux') return t.skip('Linux only: Wine runs the helper on an X display here');
   const { x, xdo } = await wineDesktop(t);
   const log: string[] = [];
@@ -224,6 +226,17 @@ test('Windows helper under Wine: the icon in the tray with its long Cyrillic too
   await xdo('windowactivate', '--sync', (await dialogOf()).id);
   await xdo('key', 'Escape');
   assert.deepEqual((await cancelled)['paths'], []);
+
+  // The file picker, with the client's filters: a file typed and taken.
+  fs.writeFileSync(path.join(talks.unix, 'report.pptx'), 'slides');
+  const windows: SystemFacts = { platform: 'win32', env: {}, isProgram: () => false, isRoot: false };
+  const request: PickRequest = { kind: 'files', title: 'Kardelon files', defaultPath: talks.windows, multiple: true, filters: [{ name: 'Презентации', extensions: ['pptx'] }] };
+  const files = askHelper(helperPick(request, windows), 60_000);
+  const filesDialog = await until(() => shown(x.display, (w) => w.program === 'kardelon-desktop.exe' && w.name === 'Kardelon files'), 'the file dialog');
+  await xdo('windowactivate', '--sync', filesDialog.id);
+  await xdo('type', '--delay', '30', 'report.pptx');
+  await xdo('key', 'Return');
+  assert.deepEqual((await files)['paths'], [`${talks.windows}\\report.pptx`]);
 
   // Gone from the tray with the client's icon.
   icon.destroy();
