@@ -95,20 +95,32 @@ for (const name of existsSync(screensSrc) ? readdirSync(screensSrc) : []) {
 const helperSrc = join(root, 'native', 'windows');
 const helperExe = join(root, 'dist', 'native', 'windows', 'kardelon-desktop.exe');
 if (existsSync(helperSrc)) {
-  const sources = readdirSync(helperSrc).filter((f) => /\.[ch]$/.test(f));
-  const newest = Math.max(statSync(fileURLToPath(import.meta.url)).mtimeMs, ...sources.map((f) => statSync(join(helperSrc, f)).mtimeMs));
+  const sources = readdirSync(helperSrc).filter((f) => /\.(c|h|rc)$/.test(f));
+  const inputs = [fileURLToPath(import.meta.url), join(root, 'package.json'), ...sources.map((f) => join(helperSrc, f))];
+  const newest = Math.max(...inputs.map((f) => statSync(f).mtimeMs));
   if (!existsSync(helperExe) || statSync(helperExe).mtimeMs < newest) {
     const cc = 'x86_64-w64-mingw32-gcc';
     if (spawnSync(cc, ['--version'], { stdio: 'ignore' }).error) {
       console.log(`prepare: ${cc} not found, the Windows desktop helper is not built (Debian: apt-get install gcc-mingw-w64-x86-64)`);
     } else {
       mkdirSync(dirname(helperExe), { recursive: true });
+      // The client's version goes into the helper's version resource.
+      const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+      const [major, minor, patch] = String(version).split(/[.-]/).map((n) => Number.parseInt(n, 10) || 0);
+      const resource = join(dirname(helperExe), 'helper-resource.o');
+      run('x86_64-w64-mingw32-windres', [
+        `-DVERSION_MAJOR=${major ?? 0}`, `-DVERSION_MINOR=${minor ?? 0}`, `-DVERSION_PATCH=${patch ?? 0}`,
+        `-DVERSION_TEXT=\\"${version}\\"`,
+        join(helperSrc, 'helper.rc'), '-O', 'coff', '-o', resource,
+      ]);
       run(cc, [
         '-std=c11', '-O2', '-Wall', '-Wextra', '-municode', '-mwindows', '-static-libgcc', '-s',
         '-o', helperExe,
         ...sources.filter((f) => f.endsWith('.c')).map((f) => join(helperSrc, f)),
+        resource,
         '-luser32', '-lgdi32', '-lshell32', '-lole32', '-lwindowscodecs', '-luuid',
       ]);
+      rmSync(resource, { force: true });
     }
   }
 }
