@@ -245,14 +245,14 @@ int task_command(const char *name, jv *cmd) {
   const jv *filters = jget(cmd, "filters");
   if (filters && filters->k == JN_ARR) {
     for (const jv *f = filters->first; f && t->filters < FILTERS_MAX; f = f->next) {
-      WCHAR *fname = wide_member(f, "name"), *spec = wide_member(f, "spec");
-      if (!fname || !spec) {
+      WCHAR *fname = wide_member(f, "name"), *patterns = wide_member(f, "patterns");
+      if (!fname || !patterns) {
         free(fname);
-        free(spec);
+        free(patterns);
         continue;
       }
       t->filter[t->filters].pszName = fname;
-      t->filter[t->filters].pszSpec = spec;
+      t->filter[t->filters].pszSpec = patterns;
       t->filters++;
     }
   }

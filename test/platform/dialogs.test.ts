@@ -88,8 +88,8 @@ test('pickers: the argument list for each system, every value a separate argumen
     path: 'C:\\Users\\u\\Рабочий стол',
     multiple: true,
     filters: [
-      { name: 'Презентации', spec: '*.pptx;*.ppt' },
-      { name: 'Все файлы', spec: '*.*' },
+      { name: 'Презентации', patterns: '*.pptx;*.ppt' },
+      { name: 'Все файлы', patterns: '*.*' },
     ],
   });
   assert.deepEqual(helperPick({ kind: 'folder', defaultPath: 'relative\\dir' }, sys('win32')), { cmd: 'pick-folder', title: 'Kardelon — выбор папки' });

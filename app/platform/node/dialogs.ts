@@ -166,7 +166,7 @@ export function helperPick(req: PickRequest, sys: SystemFacts): HelperLine {
   if (req.kind === 'folder') return { cmd: 'pick-folder', title, ...from };
   const filters = (req.filters ?? []).map((f) => {
     const pats = patterns(f).filter((p, i, all) => all.findIndex((q) => q.toLowerCase() === p.toLowerCase()) === i);
-    return { name: f.name, spec: pats.includes('*') ? '*.*' : pats.join(';') };
+    return { name: f.name, patterns: pats.includes('*') ? '*.*' : pats.join(';') };
   });
   return { cmd: 'pick-files', title, ...from, multiple: !!req.multiple, filters };
 }
