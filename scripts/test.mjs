@@ -1,8 +1,9 @@
-// Runs every compiled test file (dist/test/**/*.test.js) with Node's test runner. The runner is
-// given the files one by one: handed a folder, it would also run the fixtures and support
-// modules that sit beside the tests.
+// Runs every compiled test file (dist/test/**/*.test.js) with Node's test runner, then the
+// Windows lane (scripts/test-windows.mjs): the tests of system-specific behaviour again with the
+// Windows Node.js under Wine. The runner is given the files one by one: handed a folder, it
+// would also run the fixtures and support modules that sit beside the tests.
 import { readdirSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,9 +18,31 @@ if (files.length === 0) {
   console.error('test: no compiled tests under dist/test');
   process.exit(1);
 }
+
+/** Runs a program with the terminal's streams; resolves with its exit code and what it printed. */
+function run(args) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (b) => {
+      process.stdout.write(b);
+      out += b.toString('utf8');
+    });
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), out }));
+  });
+}
+
+function last(text, re) {
+  const all = [...text.matchAll(re)];
+  return all.length ? Number(all.at(-1)[1]) : 0;
+}
+
 // A test that hangs fails by name after three minutes instead of holding the whole run.
-const r = spawnSync(process.execPath, ['--test', '--test-timeout=180000', ...process.argv.slice(2), ...files], {
-  cwd: root,
-  stdio: 'inherit',
-});
-process.exit(r.status ?? 1);
+const linux = await run(['--test', '--test-timeout=180000', ...process.argv.slice(2), ...files]);
+const lane = await run([join(root, 'scripts', 'test-windows.mjs'), ...process.argv.slice(2)]);
+const m = /^windows lane: (\d+) passed, (\d+) failed, (\d+) skipped/m.exec(lane.out);
+const passed = last(linux.out, /^# pass (\d+)$/gm) + (m ? Number(m[1]) : 0);
+const failed = last(linux.out, /^# fail (\d+)$/gm) + last(linux.out, /^# cancelled (\d+)$/gm) + (m ? Number(m[2]) : 0);
+const skipped = last(linux.out, /^# skipped (\d+)$/gm) + (m ? Number(m[3]) : 0);
+console.log(`all: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(linux.code !== 0 ? linux.code : lane.code);

@@ -7,6 +7,26 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_BYTES, KEEP } from '../../app/core/logger.js';
 
+/**
+ * The test removes the journal under its open writer. Linux takes the name at once, Windows
+ * keeps it unreadable until the writer lets go; Wine alone still reads such a file by its name.
+ */
+function removedOpenFileReadable(): boolean {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-removed-open-'));
+  const file = path.join(dir, 'f');
+  const fd = fs.openSync(file, 'w');
+  try {
+    fs.unlinkSync(file);
+    fs.readFileSync(file);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
 const CHILD = fileURLToPath(new URL('./fixtures/logger-child.js', import.meta.url));
 const LOG = 'kardelon-client.log';
 const OPEN_TEXT = '── журнал открыт ──';
@@ -243,6 +263,7 @@ describe('tail', () => {
 
   test(
     'a missing file gives the fallback text with the system error',
+    { skip: removedOpenFileReadable() && 'a journal removed while open is still read here (Wine)' },
     withTemp((tmp) => {
       const r = run('tail-missing', tmp);
       assert.equal(r.status, 0, r.stderr);

@@ -58,7 +58,7 @@ test('the throttle: the first check always runs, an unforced one within 10 minut
   });
 });
 
-test('new fonts go into the install folder; elsewhere than Windows nothing is registered or broadcast', async () => {
+test('new fonts go into the install folder; elsewhere than Windows nothing is registered or broadcast', { skip: process.platform === 'win32' && 'what the other systems do' }, async () => {
   await withEnv([font(1, 'Alpha.TTF', 'Alpha'), font(2, 'beta.otf', 'Beta')], async (env) => {
     fs.mkdirSync(env.fonts, { recursive: true });
     fs.writeFileSync(path.join(env.fonts, 'beta.otf'), 'already here');

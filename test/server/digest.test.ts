@@ -30,7 +30,9 @@ test('a file hashed as it is written, off the loop, equals the digest of its byt
     dropped.advance(data.length);
     dropped.abort();
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    // The digest thread lets go of an aborted file on its own turn; Windows keeps a removed file's
+    // name, and so its folder, until then.
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   }
 });
 

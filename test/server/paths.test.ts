@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cfg } from '../../app/core/config.js';
 import { longPath, pathKey, relToSync, shownRel, joinInside, isInside, usePathRules, windowsNameProblem, unfitName, linkOnTheWay } from '../../app/server/paths.js';
+import { NO_LINKS } from '../support/links.js';
 
 afterEach(() => usePathRules());
 
@@ -128,7 +129,7 @@ test('names Windows cannot hold: device names with any extension, a trailing dot
   assert.equal(unfitName('a:b'), null);
 });
 
-test('linkOnTheWay: the first link between a folder and a target, the target and its siblings included', () => {
+test('linkOnTheWay: the first link between a folder and a target, the target and its siblings included', { skip: NO_LINKS }, () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kd-links-'));
   try {
     const sync = path.join(root, 'sync');

@@ -57,8 +57,11 @@ export function makeHome(): ClientHome {
     documents,
     env,
     remove: () => {
+      // A client still running holds its journal open, and Windows removes no open file: it ends
+      // first, and the folders go once the system has let go of its files.
+      for (const child of _running) if (child.home === home) child.proc.kill('SIGKILL');
       removeSandbox(env[SANDBOX_VAR]!);
-      fs.rmSync(home, { recursive: true, force: true });
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
 }
@@ -77,6 +80,8 @@ export interface RunningClient {
 }
 
 let _started = 0;
+/** The clients started and not yet ended, by the home they run in. */
+const _running = new Set<{ home: string | undefined; proc: ChildProcess }>();
 
 export function startClient(h: ClientHome, script = MAIN_JS): RunningClient {
   // A home made elsewhere (a demo's profile) gets a registry key of its own too.
@@ -84,6 +89,9 @@ export function startClient(h: ClientHome, script = MAIN_JS): RunningClient {
   const env = own ? { ...h.env, [SANDBOX_VAR]: sandboxKey(`client-${process.pid}-${++_started}`) } : h.env;
   const child = spawn(process.execPath, [...childArgs(), script], { env, stdio: relayStdio(['ignore', 'pipe', 'pipe']) });
   if (own) child.on('exit', () => removeSandbox(env[SANDBOX_VAR]!));
+  const entry = { home: env['HOME'], proc: child };
+  _running.add(entry);
+  child.on('exit', () => _running.delete(entry));
   let out = '';
   const waiters: Array<() => void> = [];
   const onData = (chunk: Buffer) => {

@@ -13,6 +13,7 @@ import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { createStore } from '../../devserver/store.js';
 import { captureLines, type Lines } from '../support/server-lines.js';
 import { makeTree, linkToOutside, type Tree } from '../support/tidy-tree.js';
+import { NO_LINKS } from '../support/links.js';
 
 const TOKEN = 'relocate-session-token-3';
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex');
@@ -91,7 +92,7 @@ test('two jobs and one matching candidate: the later job gets it, the earlier is
   assert.equal(fs.readFileSync(tree.at('Ev/A/video.mp4'), 'utf8'), BODY);
 });
 
-test('what never relocates', async () => {
+test('what never relocates', async (ctx) => {
   const BODY = 'content of the presentation';
   const SAME_SIZE = 'x'.repeat(Buffer.byteLength(BODY));
   const cases: { what: string; files: Record<string, string>; job: RelocJob; expected?: string[]; roots?: string[]; link?: string; fileLink?: string }[] = [
@@ -112,6 +113,10 @@ test('what never relocates', async () => {
     { what: 'a target below a link, in a folder still to be made', files: { 'Ev/a/t.pptx': BODY }, job: job('Ev/link/new/t.pptx', BODY), link: 'Ev/link' },
   ];
   for (const c of cases) {
+    if ((c.link || c.fileLink) && NO_LINKS) {
+      ctx.diagnostic(`${c.what}: not run, ${NO_LINKS}`);
+      continue;
+    }
     const t = makeTree('kd-relocate-case-');
     cfg.syncFolder = t.sync;
     try {
