@@ -45,6 +45,7 @@ export const LANE_TESTS = [
   'platform/single-instance',
   'server/paths',
   'server/paths-normal-form',
+  'server/paths-windows',
   'server/digest',
   'sync/digests',
   'sync/relocate',
