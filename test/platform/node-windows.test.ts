@@ -17,6 +17,7 @@ import {
   NO_BROWSER_NOTICE,
 } from '../../app/platform/node/windows.js';
 import { notifications } from '../../app/platform/node/notify.js';
+import { useOwnDataFolder } from '../support/own-data.js';
 
 after(() => stopPageServer());
 
@@ -115,15 +116,16 @@ function watch(win: AppWindow): { ready: number; closed: number; moved: number }
 
 test('without a display a window is not shown, one journal line says why, and it lives until closed', async (t) => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-nodisplay-'));
-  const saved = { DISPLAY: process.env['DISPLAY'], WAYLAND_DISPLAY: process.env['WAYLAND_DISPLAY'], XDG: process.env['XDG_CONFIG_HOME'] };
+  const saved = { DISPLAY: process.env['DISPLAY'], WAYLAND_DISPLAY: process.env['WAYLAND_DISPLAY'] };
   delete process.env['DISPLAY'];
   delete process.env['WAYLAND_DISPLAY'];
-  process.env['XDG_CONFIG_HOME'] = home;
+  const restoreData = useOwnDataFolder(home);
   t.after(() => {
-    for (const [k, v] of [['DISPLAY', saved.DISPLAY], ['WAYLAND_DISPLAY', saved.WAYLAND_DISPLAY], ['XDG_CONFIG_HOME', saved.XDG]] as const) {
+    for (const [k, v] of [['DISPLAY', saved.DISPLAY], ['WAYLAND_DISPLAY', saved.WAYLAND_DISPLAY]] as const) {
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
     }
+    restoreData();
     fs.rmSync(home, { recursive: true, force: true });
   });
   const lines: string[] = [];
@@ -261,8 +263,7 @@ test('a page that is slow to connect gets the first thousand messages kept for i
 
 test('with no Chromium-family browser a window is not shown: a journal line per window, one notice saying what to install', async (t) => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kardelon-nobrowser-'));
-  const savedXdg = process.env['XDG_CONFIG_HOME'];
-  process.env['XDG_CONFIG_HOME'] = home;
+  const restoreData = useOwnDataFolder(home);
   const warnings: string[] = [];
   const notes: string[][] = [];
   t.mock.method(console, 'warn', (line: string) => warnings.push(line));
@@ -274,8 +275,7 @@ test('with no Chromium-family browser a window is not shown: a journal line per 
   });
   t.after(() => {
     configureWindows({ system: null });
-    if (savedXdg === undefined) delete process.env['XDG_CONFIG_HOME'];
-    else process.env['XDG_CONFIG_HOME'] = savedXdg;
+    restoreData();
     fs.rmSync(home, { recursive: true, force: true });
   });
   const a = openWindow(OPTS);
