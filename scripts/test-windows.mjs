@@ -203,6 +203,40 @@ function windowsPrefix() {
   return { prefix, env, made: state };
 }
 
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+}
+
+/**
+ * One lane at a time per checkout: two would share the prefix, and each would find the other's
+ * files and keys as left behind. A later run waits for the earlier one; a lock whose process has
+ * gone is taken over.
+ */
+async function laneLock() {
+  const file = path.join(cache, 'lane.lock');
+  for (let said = false; ; ) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return () => fs.rmSync(file, { force: true });
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+    }
+    const pid = Number(fs.readFileSync(file, 'utf8'));
+    if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) {
+      fs.rmSync(file, { force: true });
+      continue;
+    }
+    if (!said) console.log(`windows lane: waiting for the lane of another run (process ${pid}) to end…`);
+    said = true;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 /** What differs between two states, one line each. */
 export function stateChanges(before, after) {
   const lines = [];
@@ -268,6 +302,15 @@ async function main() {
     fail('Wine is needed to run the Windows tests (Debian: apt-get install --no-install-recommends wine wine64)');
   }
   fs.mkdirSync(cache, { recursive: true });
+  const unlock = await laneLock();
+  try {
+    return await lane();
+  } finally {
+    unlock();
+  }
+}
+
+async function lane() {
   const node = windowsNode();
   const { env, made } = windowsPrefix();
   const runnerArgs = process.argv.slice(2).filter((a) => a.startsWith('-'));
