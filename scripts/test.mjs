@@ -19,30 +19,37 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// Its output passes through this process to be counted, so the runner would no longer see the
+// terminal: at one it is told to report as it would there.
+const tty = process.stdout.isTTY === true;
+
 /** Runs a program with the terminal's streams; resolves with its exit code and what it printed. */
 function run(args) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] });
+    const env = tty ? { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1' } : process.env;
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['inherit', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (b) => {
       process.stdout.write(b);
       out += b.toString('utf8');
     });
-    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), out }));
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), out: out.replace(/\x1b\[[0-9;]*m/g, '') }));
   });
 }
 
-function last(text, re) {
-  const all = [...text.matchAll(re)];
+/** The last count of `name` in a runner's closing lines, as the TAP or the spec reporter writes it. */
+function last(text, name) {
+  const all = [...text.matchAll(new RegExp(`^(?:# |\u2139 )${name} (\\d+)$`, 'gm'))];
   return all.length ? Number(all.at(-1)[1]) : 0;
 }
 
 // A test that hangs fails by name after three minutes instead of holding the whole run.
-const linux = await run(['--test', '--test-timeout=180000', ...process.argv.slice(2), ...files]);
+const reporter = tty ? ['--test-reporter=spec'] : [];
+const linux = await run(['--test', '--test-timeout=180000', ...reporter, ...process.argv.slice(2), ...files]);
 const lane = await run([join(root, 'scripts', 'test-windows.mjs'), ...process.argv.slice(2)]);
 const m = /^windows lane: (\d+) passed, (\d+) failed, (\d+) skipped/m.exec(lane.out);
-const passed = last(linux.out, /^# pass (\d+)$/gm) + (m ? Number(m[1]) : 0);
-const failed = last(linux.out, /^# fail (\d+)$/gm) + last(linux.out, /^# cancelled (\d+)$/gm) + (m ? Number(m[2]) : 0);
-const skipped = last(linux.out, /^# skipped (\d+)$/gm) + (m ? Number(m[3]) : 0);
+const passed = last(linux.out, 'pass') + (m ? Number(m[1]) : 0);
+const failed = last(linux.out, 'fail') + last(linux.out, 'cancelled') + (m ? Number(m[2]) : 0);
+const skipped = last(linux.out, 'skipped') + (m ? Number(m[3]) : 0);
 console.log(`all: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(linux.code !== 0 ? linux.code : lane.code);
