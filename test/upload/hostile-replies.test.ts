@@ -53,6 +53,9 @@ test('lying receivers: a file counts as delivered only when a receiver saw it wh
   for (const c of cases) {
     env = await startIntakeEnv();
     const e = env;
+    // Time stands still: on a loaded machine no probe or reply may run out of time, so every case
+    // meets the receiver it is about.
+    e.fakeClock();
     // Larger than what the connection's buffers can hold, so that the sender is still writing when
     // an early answer comes.
     const src = e.file('Петров/видео.mp4', 32 * MIB);
@@ -74,7 +77,7 @@ test('lying receivers: a file counts as delivered only when a receiver saw it wh
         assert.deepEqual(got.map((u) => [u.path === SAT_UPLOAD_PATH ? 'satellite' : 'server', u.sha256]), [[c.want, sha256(fs.readFileSync(src))]], c.what);
       }
     }
-    if (c.line) assert.ok(e.lines.all().some((l) => c.line!.test(l)), `${c.what}: ${c.line}`);
+    if (c.line) assert.ok(e.lines.all().some((l) => c.line!.test(l)), `${c.what}: ${c.line}: ${JSON.stringify(linesOf(e.lines, '[ПРИЁМ]'))}`);
     await env.close();
     env = null;
   }
