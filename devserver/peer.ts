@@ -205,12 +205,12 @@ export async function startPeer(handler: Handler, opts: ListenOptions = {}, stre
     if (early?.earlyReply) {
       const taken = { ok: true, uploadId: 1, fontsMissing: [], problems: [], ignored: [], warnings: [] };
       const bytes = bodyOf(early.body ?? taken).bytes;
-      // The body is left unread and the connection open a while, so that the sender hears this
-      // answer while it is still writing; then the connection goes.
-      req.pause();
+      // The answer goes out at once, and the body is then read and thrown away, so that the sender
+      // hears the answer while it is still writing and never finds the connection closed on it.
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
       res.end(bytes);
-      setTimeout(() => req.socket.destroy(), 5000).unref();
+      req.on('error', () => {});
+      req.resume();
       return;
     }
     if (early?.status) {
