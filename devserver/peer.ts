@@ -205,10 +205,14 @@ export async function startPeer(handler: Handler, opts: ListenOptions = {}, stre
     if (early?.earlyReply) {
       const taken = { ok: true, uploadId: 1, fontsMissing: [], problems: [], ignored: [], warnings: [] };
       const bytes = bodyOf(early.body ?? taken).bytes;
-      // The answer goes out at once, and the body is then read and thrown away, so that the sender
-      // hears the answer while it is still writing and never finds the connection closed on it.
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
-      res.end(bytes);
+      // The answer goes out at once, straight on the connection: an answer through the server's
+      // own reply would have it close the connection behind it while the body still comes, and the
+      // sender would meet the closed connection before the answer. The body is then read and
+      // thrown away until the sender goes.
+      req.socket.write(
+        `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${bytes.length}\r\n\r\n${bytes.toString('latin1')}`,
+        'latin1',
+      );
       req.on('error', () => {});
       req.resume();
       return;

@@ -100,8 +100,8 @@ test('a drop on the widget: the matcher\'s sure first candidate chosen, a search
     s = await waitPlacement(page, (x) => x.go.enabled, 'the Go button');
 
     await watchStatus(page);
-    // The server is slow to name the first file's place: the placing can be seen.
-    env.server.fault('/api/client/upload-path', { delayMs: 600, times: 1 });
+    // The server is slow to name the files' places (both are asked side by side): the placing can be seen.
+    env.server.fault('/api/client/upload-path', { delayMs: 600, times: 2 });
     await page.click('#btnGo');
     s = await waitPlacement(page, (x) => x.status === 'Определяю выступление…', 'the placing');
     assert.deepEqual([s.go.enabled, s.add.enabled, s.cancel.text, s.progress.shown], [false, false, 'Закрыть', true]);
