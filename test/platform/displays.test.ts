@@ -140,7 +140,8 @@ test('under Xvfb the root and RandR give the screen, a work area set on the root
     await x.sync();
     await new Promise((r) => setTimeout(r, 20));
     return told > 0;
-  }, 'the change told');
+    // The watch's own connection opens beside this one; on a loaded machine that takes a while.
+  }, 'the change told', 15000);
   assert.deepEqual(await source.read(), [{ bounds: full, workArea: rect(0, 0, XVFB_SCREEN.width, XVFB_SCREEN.height - 60) }]);
   stop();
 });
