@@ -47,6 +47,7 @@ export const LANE_TESTS = [
   'server/paths-normal-form',
   'server/paths-windows',
   'server/digest',
+  'sync/check',
   'sync/digests',
   'sync/relocate',
   'sync/mirror',

@@ -331,6 +331,32 @@ export function useDiskNames(fn: DiskNameFn = diskNameOnDisk): void {
   _diskName = fn;
 }
 
+/**
+ * Renames `from` to `to` in `dir`, names that differ in letter case alone, and makes sure the
+ * folder's listing shows the new spelling. Some file systems and emulations take the two names
+ * for one and let a direct rename succeed without changing anything: then it goes through a
+ * temporary name of its own. A failure on the way puts the old name back where it can.
+ */
+function renameCase(dir: string, from: string, to: string): void {
+  const at = (name: string) => longPath(path.join(dir, name));
+  const shows = (name: string) => fs.readdirSync(longPath(dir)).includes(name);
+  _caseRename(at(from), at(to));
+  if (shows(to)) return;
+  const step = `.kd-case-${process.pid}-${Date.now().toString(36)}`;
+  _caseRename(at(from), at(step));
+  try {
+    _caseRename(at(step), at(to));
+  } catch (e) {
+    try {
+      _caseRename(at(step), at(from));
+    } catch {
+      // It keeps the temporary name; the next pass finds it by the listing and names it again.
+    }
+    throw e;
+  }
+  if (!shows(to)) throw new Error('диск оставил прежнее написание');
+}
+
 type CaseRename = (from: string, to: string) => void;
 const renameOnDisk: CaseRename = (from, to) => fs.renameSync(from, to);
 let _caseRename: CaseRename = renameOnDisk;
@@ -451,10 +477,7 @@ export function settleSpelling(localPath: string, root: string, listings: Listin
         }
         const from = path.join(dir, onDisk);
         try {
-          _caseRename(longPath(from), longPath(path.join(dir, seg)));
-          // A rename of letter case alone can succeed and change nothing (some file systems and
-          // emulations take the two names for one): only the folder's own listing tells.
-          if (!fs.readdirSync(longPath(dir)).includes(seg)) throw new Error('диск оставил прежнее написание');
+          renameCase(dir, onDisk, seg);
         } catch (e) {
           if (!_renameFailSaid.has(from)) {
             _renameFailSaid.add(from);

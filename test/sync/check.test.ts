@@ -246,35 +246,53 @@ test('a materials folder is settled but not what lies in it; a short 8.3 name is
   assert.equal(settleSpelling(short, dir, newListings()), short);
   assert.deepEqual(tree(dir), ['Съезд', 'Съезд/Материалы', 'Съезд/Материалы/Своё.pptx']);
 
-  // The disk answers a name it then cannot rename: where the file lies is answered, said once.
-  useDiskNames((d, name, listing) => (name === 'своё.pptx' ? 'СВОЁ.pptx' : caseBlind(d, name, listing)));
+  // A file the disk will not rename (open in another program, held by an antivirus): where the
+  // file lies is answered, said once.
+  useCaseRename(() => {
+    throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+  });
+  t.after(() => useCaseRename());
   const stuck = path.join(dir, 'Съезд', 'Материалы', 'своё.pptx');
   for (let i = 0; i < 2; i++) {
-    assert.equal(settleSpelling(stuck, dir, newListings()), path.join(dir, 'Съезд', 'Материалы', 'СВОЁ.pptx'));
+    assert.equal(settleSpelling(stuck, dir, newListings()), path.join(dir, 'Съезд', 'Материалы', 'Своё.pptx'));
   }
   assert.equal(warn.mock.callCount(), 1);
-  assert.match(String(warn.mock.calls[0]!.arguments[0]), /^\[MOVE\] не удалось переименовать «.+СВОЁ\.pptx» в «своё\.pptx»: ENOENT/);
+  assert.match(String(warn.mock.calls[0]!.arguments[0]), /^\[MOVE\] не удалось переименовать «.+Своё\.pptx» в «своё\.pptx»: EPERM/);
 });
 
-test('a rename of letter case that succeeds and changes nothing is no rename: said once, and the file is where it lies', (t) => {
+test('a rename of letter case that succeeds and changes nothing goes through a name of its own; one that never takes is said once, and the file is where it lies', (t) => {
   const warn = t.mock.method(console, 'warn', () => {});
   const log = t.mock.method(console, 'log', () => {});
   fs.mkdirSync(path.join(dir, 'Съезд', 'Зал 1'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'Съезд', 'Зал 1', 'Доклад.pptx'), 'x');
   useDiskNames(caseBlind);
-  // What a disk (or an emulation of one) that takes the two spellings for one name does.
-  useCaseRename(() => {});
+  // What a disk (or an emulation of one) does that takes the two spellings for one name: a
+  // direct rename between them succeeds and changes nothing; a rename to another name works.
+  const sameLetters = (a: string, b: string) => path.basename(a).toLowerCase() === path.basename(b).toLowerCase();
+  useCaseRename((from, to) => {
+    if (!sameLetters(from, to)) fs.renameSync(from, to);
+  });
   t.after(() => {
     useDiskNames();
     useCaseRename();
   });
   const want = path.join(dir, 'Съезд', 'зал 1', 'доклад.pptx');
+  assert.equal(settleSpelling(want, dir, newListings()), want);
+  assert.deepEqual(tree(dir), ['Съезд', 'Съезд/зал 1', 'Съезд/зал 1/доклад.pptx'], 'renamed after all, nothing left under a temporary name');
+  assert.equal(log.mock.callCount(), 2);
+  assert.equal(warn.mock.callCount(), 0);
+
+  // A disk on which no rename of it takes: the file stays where it lies, said once, never lost.
+  fs.renameSync(path.join(dir, 'Съезд', 'зал 1'), path.join(dir, 'Съезд', 'Зал 2'));
+  useCaseRename(() => {});
+  const stuck = path.join(dir, 'Съезд', 'зал 2', 'доклад.pptx');
   for (let i = 0; i < 2; i++) {
-    assert.equal(settleSpelling(want, dir, newListings()), path.join(dir, 'Съезд', 'Зал 1', 'доклад.pptx'), 'the spelling the disk still has');
+    assert.equal(settleSpelling(stuck, dir, newListings()), path.join(dir, 'Съезд', 'Зал 2', 'доклад.pptx'), 'the spelling the disk still has');
   }
-  assert.deepEqual(log.mock.calls, [], 'no rename is told that did not happen');
+  assert.equal(log.mock.callCount(), 2, 'no rename is told that did not happen');
   assert.equal(warn.mock.callCount(), 1);
-  assert.match(String(warn.mock.calls[0]!.arguments[0]), /^\[MOVE\] не удалось переименовать «.+Зал 1» в «зал 1»: диск оставил прежнее написание$/);
+  assert.match(String(warn.mock.calls[0]!.arguments[0]), /^\[MOVE\] не удалось переименовать «.+Зал 2» в «зал 2»: диск оставил прежнее написание$/);
+  assert.deepEqual(tree(dir), ['Съезд', 'Съезд/Зал 2', 'Съезд/Зал 2/доклад.pptx']);
 });
 
 test(
