@@ -5,6 +5,7 @@
 // fail every file left.
 
 import path from 'node:path';
+import { inPool } from '../core/pool.js';
 import { cfg } from '../core/config.js';
 import { clock } from '../core/clock.js';
 import { apiJSONBody } from '../server/api.js';
@@ -463,15 +464,10 @@ async function readUnread(pass: PassState): Promise<void> {
   if (unread.length === 0) return;
   pass.unread = [];
   const inPlace = new Set<QueueEntry>();
-  let next = 0;
-  const hashNext = async (): Promise<void> => {
-    while (next < unread.length) {
-      const { job, key, st } = unread[next++]!;
-      job.problem = await verdictByContent(job.localPath, key, job.item, st);
-      if (job.problem === null) inPlace.add(job);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(HASHES_IN_FLIGHT, unread.length) }, hashNext));
+  await inPool(unread, HASHES_IN_FLIGHT, async ({ job, key, st }) => {
+    job.problem = await verdictByContent(job.localPath, key, job.item, st);
+    if (job.problem === null) inPlace.add(job);
+  });
   if (inPlace.size === 0) return;
   const queue = pass.queue;
   let kept = 0;

@@ -12,7 +12,7 @@ import type { DeskDayView, DeskDropView, DeskFileView } from '../shared/channels
 import { todaysDrops, type DeskFile } from './desk-log.js';
 import { flushPending, isWidgetEntry, pendingEntries, updateEntry, type WidgetEntry } from './pending.js';
 import { existsOnDisk } from './place.js';
-import { RETRY_MAX, resendRunning, resendSettled, startResend } from './retry.js';
+import { RETRY_MAX, startResend } from './retry.js';
 import { openFolder } from './upload-window.js';
 
 export const DESK_LOG_TITLE = 'Kardelon — журнал приёма за день';
@@ -100,14 +100,8 @@ export function sendNow(key: unknown): { ok: true } | { ok: false; error: string
   if (!entry) return { ok: false, error: NOT_WAITING };
   updateEntry(entry, { nextTryAt: 0 });
   flushPending();
-  if (resendRunning()) void resendAfterRunning();
-  else startResend();
-  return { ok: true };
-}
-
-async function resendAfterRunning(): Promise<void> {
-  while (resendRunning()) await resendSettled();
   startResend();
+  return { ok: true };
 }
 
 /**

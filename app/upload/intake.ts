@@ -13,6 +13,7 @@
 // torn while the copy keeps the old bytes).
 
 import { errText } from '../core/errors.js';
+import { inPool } from '../core/pool.js';
 import { uploadContext } from './context.js';
 import { addEntry, flushPending, isWidgetEntry, removeEntry, savePending, updateEntry, whileInFlight, type PendingEntry } from './pending.js';
 import { copyIntoPlace, removeQuietly } from './place.js';
@@ -206,20 +207,6 @@ export const SEND_AT_ONCE = 8;
  */
 const BATCH_MIN = 32;
 const BATCHES_MAX = 16;
-
-/** `fn` over every item, at most `width` at a time, the results in the items' order. */
-async function inPool<T, R>(items: readonly T[], width: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
-  return out;
-}
 
 /**
  * Takes the files in: copied and recorded, the registry written, then sent, batch after batch

@@ -34,6 +34,8 @@ export function retryWait(tries: number): number {
 }
 
 let retryBusy = false;
+/** A pass was asked for while one ran: it follows that one. */
+let _again = false;
 /** The pass running now, for whoever must wait until the way is quiet (quitting, tests). */
 let _running: Promise<unknown> = Promise.resolve();
 
@@ -47,8 +49,8 @@ function due(e: unknown, start: number): e is WidgetEntry {
 
 /**
  * One re-send pass over the registry as it stands at its start, one entry after another. Only one
- * pass runs at a time; a second answers at once. The copy is sent, never the source: its name is
- * the server's `fileName`, so that is the name the form carries.
+ * pass runs at a time; a second answers at once. The copy is sent, never the source (the drive
+ * left long ago), under the name it was brought with.
  */
 export async function retryPending(): Promise<{ done: number; failed: number }> {
   if (retryBusy) return { done: 0, failed: 0 };
@@ -59,6 +61,10 @@ export async function retryPending(): Promise<{ done: number; failed: number }> 
     return await run;
   } finally {
     retryBusy = false;
+    if (_again) {
+      _again = false;
+      startResend();
+    }
   }
 }
 
@@ -67,9 +73,13 @@ export function resendRunning(): boolean {
   return retryBusy;
 }
 
-/** Resolves once no re-send pass is running. */
+/** Resolves once no re-send pass is running, one that follows another included. */
 export async function resendSettled(): Promise<void> {
-  await _running;
+  for (;;) {
+    const run = _running;
+    await run;
+    if (run === _running && !retryBusy) return;
+  }
 }
 
 /** A widget entry as the re-send reads it: with the talk to make and the place to settle, when the commit could not. */
@@ -217,6 +227,11 @@ async function pass(): Promise<{ done: number; failed: number }> {
  * sync cycle that asked for it. A pass already running is left to finish.
  */
 export function startResend(): void {
+  // A pass under way may have walked past what is due now: one more follows it, once.
+  if (retryBusy) {
+    _again = true;
+    return;
+  }
   void retryPending().catch((e) => uploadContext().log(`${TAG.resend} ошибка: ${errText(e)}`));
 }
 
@@ -297,6 +312,7 @@ export function dropUploadBranch(folder: unknown): { removed: number; kept: numb
 /** The pass's busy mark back to a fresh start (tests). */
 export function resetRetryState(): void {
   retryBusy = false;
+  _again = false;
   _running = Promise.resolve();
   _saidOutside.clear();
 }
