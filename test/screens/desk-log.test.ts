@@ -5,7 +5,6 @@
 // "Открыть копию" opening the copy's folder; and the widget's button that opens the day, which is
 // no part of the strip that moves the widget and no part of its drop zone.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -18,6 +17,7 @@ import { startDeskEnv, type DeskEnv } from '../support/desk-env.js';
 import { until, waitZone } from '../support/desk-page.js';
 import { screenshot, startScreenSuite, type ScreenSuite } from '../support/screen-env.js';
 import { waitFor } from '../support/server-clock.js';
+import { makeFifo } from '../support/flash-drive.js';
 
 let suite: ScreenSuite;
 before(async () => {
@@ -89,7 +89,7 @@ test('a day of every kind of file, read whole at 520 × 560: "Отправить
     env.satellite.fault('черновик.pptx', { problem: { short: 'Файл повреждён' } });
     const queue = path.join(env.drive, 'Петров', 'очередь.mp4');
     fs.mkdirSync(path.dirname(queue), { recursive: true });
-    assert.equal(spawnSync('mkfifo', [queue]).status, 0, 'mkfifo');
+    makeFifo(queue);
     // A name typed in that looks like markup is shown as it was typed.
     await commit(env, 105, 'Петров П. П. <img src=x onerror=alert(1)>', '11:00', [env.file('Петров/Новые методы.pptx', 2500), env.file('Петров/черновик.pptx', 900), queue]);
 

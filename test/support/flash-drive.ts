@@ -1,5 +1,7 @@
 // What a speaker brings on a flash drive, written into a folder of the test's own: files of random
 // bytes and presentations, each at its path below the drive ("/" between segments).
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildPptx, type PptxContent } from '../../devserver/pptx.js';
@@ -27,4 +29,11 @@ export function flashDrive(drive: string): FlashDrive {
       return f;
     },
   };
+}
+
+/** A FIFO at `at` (its folder made): what a drive may hold where a file was expected. */
+export function makeFifo(at: string): void {
+  fs.mkdirSync(path.dirname(at), { recursive: true });
+  const r = spawnSync('mkfifo', [at]);
+  assert.equal(r.status, 0, `mkfifo ${at}: ${r.stderr}`);
 }

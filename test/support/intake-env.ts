@@ -215,3 +215,15 @@ export function receivedFiles(e: IntakeEnv, outcomes: readonly string[] = ['acce
     (u) => (u.path === SAT_UPLOAD_PATH || u.path === '/upload-async') && outcomes.includes(u.outcome),
   );
 }
+
+/** Receivers that cannot take files: the satellite refuses connections, the server's upload answers 503 at once. */
+export async function receiversDown(e: IntakeEnv): Promise<void> {
+  await e.peers.satellite.refuse(true);
+  e.peers.server.fault('/upload-async', { status: 503 });
+}
+
+/** The receivers back as they were. */
+export async function receiversBack(e: IntakeEnv): Promise<void> {
+  e.peers.server.clearFaults();
+  await e.peers.satellite.refuse(false);
+}

@@ -4,7 +4,6 @@
 // waiting copy at once, "Открыть копию" opening the copy's folder and never the file, the window
 // opened once, and a new day starting empty.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
@@ -13,8 +12,9 @@ import { ALREADY_DELIVERED, DESK_LOG_TITLE, NOT_TODAY, NOT_WAITING, NO_COPY, OUT
 import { pendingEntries, type WidgetEntry } from '../../app/upload/pending.js';
 import { RETRY_MAX, dropUploadBranch, openDeskLog, resendSettled, retryPending } from '../../app/upload/upload.js';
 import { EVENT_FOLDER } from '../../devserver/sample.js';
-import { commitFiles, dropAndCommit, dropOnWidget, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
+import { commitFiles, dropAndCommit, dropOnWidget, startIntakeEnv, type IntakeEnv, receiversBack, receiversDown } from '../support/intake-env.js';
 import { until } from '../support/server-clock.js';
+import { makeFifo } from '../support/flash-drive.js';
 
 const U = UPLOAD_CHANNELS;
 
@@ -36,20 +36,8 @@ const hhmm = (ms: number) => {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 };
 
-async function receiversDown(e: IntakeEnv): Promise<void> {
-  await e.peers.satellite.refuse(true);
-  e.peers.server.fault('/upload-async', { status: 503 });
-}
 
-async function receiversBack(e: IntakeEnv): Promise<void> {
-  e.peers.server.clearFaults();
-  await e.peers.satellite.refuse(false);
-}
 
-function fifo(at: string): void {
-  const r = spawnSync('mkfifo', [at]);
-  assert.equal(r.status, 0, `mkfifo ${at}: ${r.stderr}`);
-}
 
 /** The view's window, opened as the widget and the tray open it; its requests go from there. */
 function viewWindow(e: IntakeEnv) {
@@ -83,7 +71,7 @@ test('a day of four drops: delivered, refused, not taken in, and waiting with it
   const swapped = e.file('Зайцев/очередь.mp4', 2000);
   const { payload } = await dropOnWidget(e, [path.dirname(swapped)]);
   fs.rmSync(swapped);
-  fifo(swapped);
+  makeFifo(swapped);
   await commitFiles(e, payload!.files);
 
   clock.advance(5 * 60000);

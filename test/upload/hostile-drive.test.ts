@@ -5,7 +5,6 @@
 // to megabytes; a source rewritten while its copy is sent. For each, what is taken is taken whole
 // and sent as it was copied, what is not taken is said with its reason, and nothing hangs.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { deflateRawSync } from 'node:zlib';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +18,7 @@ import { placeProblem } from '../../app/upload/place.js';
 import { branchSeg } from '../../app/upload/placement.js';
 import { SLIDE_TEXT_MAX } from '../../app/upload/pptx.js';
 import { SAT_UPLOAD_PATH } from '../../devserver/satellite.js';
+import { makeFifo } from '../support/flash-drive.js';
 import { sha256 } from '../support/sync-env.js';
 import { until } from '../support/server-clock.js';
 import { OTHER_TALK_DIR, commitFiles, dropAndCommit, dropOnWidget, receivedFiles, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
@@ -51,11 +51,6 @@ function shortReadingFile(): string {
   return found;
 }
 
-function fifo(at: string): void {
-  fs.mkdirSync(path.dirname(at), { recursive: true });
-  const r = spawnSync('mkfifo', [at]);
-  assert.equal(r.status, 0, `mkfifo ${at}: ${r.stderr}`);
-}
 
 test('links on the drive are never followed: to the drive itself, to "/", to the client\'s configuration with its token', async () => {
   env = await startIntakeEnv();
@@ -96,7 +91,7 @@ test('a table of files that are not what they seem: each fails by itself with it
   assert.equal(Buffer.byteLength(path.basename(long)), 249);
   const longest = e.file(`Сидоров/${'d'.repeat(250)}.pptx`, 2000);
   assert.equal(Buffer.byteLength(path.basename(longest)), 255, 'the longest name a file system holds');
-  fifo(path.join(folder, 'очередь'));
+  makeFifo(path.join(folder, 'очередь'));
   e.file('Сидоров/1/2/3/4/5/6/глубоко.mp4', 10);
   e.file('Сидоров/1/2/3/4/5/6/7/слишком глубоко.mp4', 10);
 
@@ -112,7 +107,7 @@ test('a table of files that are not what they seem: each fails by itself with it
   const sys = shortReadingFile();
   const files = [...payload!.files, { abs: sys, rel: 'Сидоров/online', name: 'online', size: fs.statSync(sys).size }];
   fs.rmSync(swapped);
-  fifo(swapped);
+  makeFifo(swapped);
   const reply = await commitFiles(e, files);
   const r = byFile(reply);
   assert.equal(r['доклад.pptx'].ok, true);

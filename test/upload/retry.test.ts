@@ -15,7 +15,7 @@ import { SAT_UPLOAD_PATH } from '../../devserver/satellite.js';
 import { EVENT_FOLDER } from '../../devserver/sample.js';
 import { sha256 } from '../support/sync-env.js';
 import { until } from '../support/server-clock.js';
-import { OTHER_TALK, linesOf, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
+import { OTHER_TALK, linesOf, startIntakeEnv, type IntakeEnv, receiversBack, receiversDown } from '../support/intake-env.js';
 
 const U = UPLOAD_CHANNELS;
 const TALK_DIR = `${EVENT_FOLDER}/Малый зал/День 1/Секция А/11-00 Петров П. П`;
@@ -41,16 +41,7 @@ async function dropAndCommit(e: IntakeEnv, folder: string): Promise<any> {
   return e.host.callBridgeFrom(placement, U.commitPlacement, record);
 }
 
-/** Receivers that cannot take files: the satellite refuses connections, the server's upload answers 503 at once. */
-async function receiversDown(e: IntakeEnv): Promise<void> {
-  await e.peers.satellite.refuse(true);
-  e.peers.server.fault('/upload-async', { status: 503 });
-}
 
-async function receiversBack(e: IntakeEnv): Promise<void> {
-  e.peers.server.clearFaults();
-  await e.peers.satellite.refuse(false);
-}
 
 test('the waits in force after each failed attempt', () => {
   const minutes = Array.from({ length: 12 }, (_, i) => retryWait(i + 1) / 60000);

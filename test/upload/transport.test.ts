@@ -2,7 +2,6 @@
 // checked by the receivers themselves (fields in order, the name as sent, size, SHA-256, the
 // declared length against the bytes), and the faults are theirs.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +34,7 @@ import type { UploadTarget } from '../../devserver/server.js';
 import { CHANGE_PATH } from '../../devserver/sample.js';
 import { buildFont } from '../../devserver/font.js';
 import type { UploadRecord } from '../../devserver/intake.js';
+import { makeFifo } from '../support/flash-drive.js';
 import { writeRandomFile } from '../support/random-file.js';
 import { installFakeClock, rejection, settled, until, type FakeClock } from '../support/server-clock.js';
 
@@ -391,7 +391,7 @@ test('a font file is measured before it is read: one that no font can be is refu
   assert.equal(err.message, '«огромный.ttf» весит 65 МБ — файл шрифта не бывает больше 64 МБ');
   assert.equal(peers.server.requests().filter((r) => r.path === '/api/client/fonts').length, 0, 'nothing sent');
   const fifoFont = path.join(DIR, 'очередь.ttf');
-  if (!fs.existsSync(fifoFont)) assert.equal(spawnSync('mkfifo', [fifoFont]).status, 0);
+  if (!fs.existsSync(fifoFont)) makeFifo(fifoFont);
   assert.equal((await rejection(sendFonts([fifoFont]))).message, 'это не обычный файл — не беру', 'a FIFO named .ttf holds nothing');
 });
 

@@ -6,7 +6,7 @@
 //
 // Every name and reason comes from the disk or the server and goes onto the page as text.
 import { ask, busyWhile, byId, clearBox, errText, fill, listOf, make, pageMs, recOf, request, showBox, textOf, type Rec } from '../page-kit.js';
-import { UPLOAD_CHANNELS, type DeskFileState } from '../../shared/channels.js';
+import { UPLOAD_CHANNELS, type DeskDropView, type DeskFileState, type DeskFileView } from '../../shared/channels.js';
 
 const U = UPLOAD_CHANNELS;
 
@@ -22,36 +22,21 @@ const V = {
   st: byId('st'),
 };
 
-interface FileRow {
-  key: string;
-  name: string;
-  state: DeskFileState;
-  nextAt: string;
-  why: string;
-  copy: boolean;
-}
-
-interface DropRow {
-  time: string;
-  talk: string;
-  files: FileRow[];
-}
-
 const STATES: readonly DeskFileState[] = ['delivered', 'waiting', 'failed', 'exhausted'];
 
-function fileOf(v: unknown): FileRow {
+function fileOf(v: unknown): DeskFileView {
   const r = recOf(v);
   const state = STATES.find((s) => s === r.state) ?? 'failed';
   return { key: textOf(r.key), name: textOf(r.name), state, nextAt: textOf(r.nextAt), why: textOf(r.why), copy: r.copy === true };
 }
 
-function dropOf(v: unknown): DropRow {
+function dropOf(v: unknown): DeskDropView {
   const r: Rec = recOf(v);
   return { time: textOf(r.time), talk: textOf(r.talk), files: listOf(r.files).map(fileOf) };
 }
 
 /** What a file is now, in the words the desk uses. */
-function stateText(f: FileRow): string {
+function stateText(f: DeskFileView): string {
   switch (f.state) {
     case 'delivered':
       return 'доставлен';
@@ -65,7 +50,7 @@ function stateText(f: FileRow): string {
 }
 
 /** The day's counts in one line: how many files, and how many of each kind that is not zero. */
-function summary(drops: readonly DropRow[]): string {
+function summary(drops: readonly DeskDropView[]): string {
   const files = drops.flatMap((d) => d.files);
   if (files.length === 0) return 'Сегодня файлов ещё не принимали.';
   const count = (s: DeskFileState) => files.filter((f) => f.state === s).length;
@@ -83,7 +68,7 @@ function summary(drops: readonly DropRow[]): string {
   return parts.join(' · ');
 }
 
-function button(text: string, act: 'send' | 'open', f: FileRow): HTMLButtonElement {
+function button(text: string, act: 'send' | 'open', f: DeskFileView): HTMLButtonElement {
   const b = make('button', 'btn btn-small', text);
   b.type = 'button';
   b.dataset.act = act;
@@ -92,7 +77,7 @@ function button(text: string, act: 'send' | 'open', f: FileRow): HTMLButtonEleme
   return b;
 }
 
-function fileLine(f: FileRow): HTMLElement {
+function fileLine(f: DeskFileView): HTMLElement {
   const acts = make('span', 'acts');
   if (f.state === 'waiting' && f.key) acts.append(button('Отправить сейчас', 'send', f));
   if (f.copy && f.key) acts.append(button('Открыть копию', 'open', f));
@@ -101,7 +86,7 @@ function fileLine(f: FileRow): HTMLElement {
   return line;
 }
 
-function dropBlock(d: DropRow): HTMLElement {
+function dropBlock(d: DeskDropView): HTMLElement {
   return make(
     'article',
     'drop',
