@@ -12,10 +12,8 @@ import readline from 'node:readline';
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { cfg, setCfgFolders } from '../app/core/config.js';
 import { UPLOAD_BRANCH } from '../app/core/layout.js';
 import { init as openJournal } from '../app/core/logger.js';
-import { useFontInstallDir } from '../app/fonts/fonts.js';
 import { usePlatform } from '../app/platform/current.js';
 import { UPLOAD_CHANNELS, UPLOAD_MESSAGES, type DroppedFile, type PlacementPayload } from '../app/shared/channels.js';
 import { ICONS, buildIcons, setTrayIcon } from '../app/shell/tray.js';
@@ -24,7 +22,7 @@ import { loadPending } from '../app/upload/pending.js';
 import { init } from '../app/upload/upload.js';
 import { loginTo } from '../devserver/demo.js';
 import { hostFolders, makeClientFolders, resetClientState } from '../test/support/client-state.js';
-import { intakeContext, OTHER_TALK } from '../test/support/intake-env.js';
+import { OTHER_TALK, commitRecord, intakeContext, signIn } from '../test/support/intake-env.js';
 import { createRecordingHost, type RecordingHost } from '../test/support/recording-host.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -179,21 +177,11 @@ function journalOnly(dir: string): (...args: unknown[]) => void {
  */
 export async function setUpDesk(peers: PeersProcess, prefix: string): Promise<{ desk: Desk; say: (...args: unknown[]) => void }> {
   const folders = makeClientFolders(prefix);
-  const { root, userData, documents, sync } = folders;
+  const { root, userData, sync } = folders;
   const login = await loginTo(peers.server, peers.login, peers.password);
 
   resetClientState();
-  setCfgFolders({ userData, documents });
-  cfg.serverUrl = peers.server;
-  cfg.tokenServer = peers.server;
-  cfg.token = login.token;
-  cfg.clientLogin = login.login;
-  cfg.syncFolder = sync;
-  cfg.halls = ['1'];
-  cfg.events = login.events as never;
-  cfg.widget = false;
-  cfg.widgetPos = null;
-  useFontInstallDir(path.join(root, 'fonts'));
+  signIn(folders, peers.server, login, ['1']);
   const host = createRecordingHost(hostFolders(folders));
   usePlatform(host.platform);
   const say = journalOnly(path.join(userData, 'logs'));
@@ -221,9 +209,8 @@ export async function setUpDesk(peers: PeersProcess, prefix: string): Promise<{ 
     },
     commit: async (files) => {
       const placement = newest('placement')!;
-      const record = { talkId: OTHER_TALK, hallId: 0, date: '', time: '', end: '', sectionId: 0, delAfter: 0, fields: {}, name: '', topic: '', files };
       try {
-        return await host.callBridgeFrom(placement, UPLOAD_CHANNELS.commitPlacement, record);
+        return await host.callBridgeFrom(placement, UPLOAD_CHANNELS.commitPlacement, commitRecord(files));
       } finally {
         host.closeWindow(placement);
       }

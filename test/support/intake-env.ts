@@ -22,7 +22,7 @@ import { loginTo } from '../../devserver/demo.js';
 import type { UploadRecord } from '../../devserver/intake.js';
 import { SAT_UPLOAD_PATH } from '../../devserver/satellite.js';
 import { EVENT_FOLDER } from '../../devserver/sample.js';
-import { hostFolders, makeClientFolders, resetClientState } from './client-state.js';
+import { hostFolders, makeClientFolders, resetClientState, type ClientFolders } from './client-state.js';
 import { createRecordingHost, type RecordedWindow, type RecordingHost } from './recording-host.js';
 import { installFakeClock, type FakeClock } from './server-clock.js';
 import { captureLines, type Lines } from './server-lines.js';
@@ -85,9 +85,28 @@ export function intakeContext(userData: string, onChanged: () => void): UploadCo
   };
 }
 
+/**
+ * The configuration of a hall computer logged in to the server at `serverUrl` as the settings
+ * window leaves it, with its folders and halls; the widget off. Its font folder is its own, so
+ * that no font check reaches the machine's.
+ */
+export function signIn(folders: ClientFolders, serverUrl: string, login: { token: string; login: string; events: unknown }, halls: string[]): void {
+  setCfgFolders({ userData: folders.userData, documents: folders.documents });
+  cfg.serverUrl = serverUrl;
+  cfg.tokenServer = serverUrl;
+  cfg.token = login.token;
+  cfg.clientLogin = login.login;
+  cfg.syncFolder = folders.sync;
+  cfg.halls = halls;
+  cfg.events = login.events as never;
+  cfg.widget = false;
+  cfg.widgetPos = null;
+  useFontInstallDir(path.join(folders.root, 'fonts'));
+}
+
 export async function startIntakeEnv(opts: IntakeEnvOptions = {}): Promise<IntakeEnv> {
   const folders = makeClientFolders('kd-intake-');
-  const { root, userData, documents, sync } = folders;
+  const { root, userData, sync } = folders;
   const drive = path.join(root, 'drive');
   fs.mkdirSync(drive, { recursive: true });
 
@@ -97,18 +116,7 @@ export async function startIntakeEnv(opts: IntakeEnvOptions = {}): Promise<Intak
   const token = login.token;
 
   resetClientState();
-  setCfgFolders({ userData, documents });
-  cfg.serverUrl = peers.server.url;
-  cfg.tokenServer = peers.server.url;
-  cfg.token = token;
-  cfg.clientLogin = login.login;
-  cfg.syncFolder = sync;
-  cfg.halls = opts.halls ?? ['1'];
-  cfg.events = login.events as never;
-  cfg.widget = false;
-  cfg.widgetPos = null;
-  // A cycle's font check must never reach the machine's own font folder.
-  useFontInstallDir(path.join(root, 'fonts'));
+  signIn(folders, peers.server.url, login, opts.halls ?? ['1']);
 
   const host = createRecordingHost(hostFolders(folders));
   usePlatform(host.platform);
@@ -195,8 +203,12 @@ export async function dropOnWidget(e: IntakeEnv, paths: string[]): Promise<DeskD
 
 /** Commits `files` from the newest placement window to `talkId` (or to the fields in `more`), as "Положить" does. */
 export function commitFiles(e: IntakeEnv, files: DroppedFile[], more: Record<string, unknown> = {}): Promise<any> {
-  const record = { talkId: OTHER_TALK, hallId: 0, date: '', time: '', end: '', sectionId: 0, delAfter: 0, fields: {}, name: '', topic: '', files, ...more };
-  return e.host.callBridgeFrom(e.window('placement')!, UPLOAD_CHANNELS.commitPlacement, record);
+  return e.host.callBridgeFrom(e.window('placement')!, UPLOAD_CHANNELS.commitPlacement, commitRecord(files, more));
+}
+
+/** The commit record the placement window sends for `files`: to `OTHER_TALK` unless `more` says otherwise. */
+export function commitRecord(files: DroppedFile[], more: Record<string, unknown> = {}): Record<string, unknown> {
+  return { talkId: OTHER_TALK, hallId: 0, date: '', time: '', end: '', sectionId: 0, delAfter: 0, fields: {}, name: '', topic: '', files, ...more };
 }
 
 /** Drops `paths` on the widget and commits what the placement window got, as a person at the desk would. */

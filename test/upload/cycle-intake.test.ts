@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
-import { UPLOAD_CHANNELS, UPLOAD_MESSAGES, type PlacementPayload } from '../../app/shared/channels.js';
+import { UPLOAD_CHANNELS, UPLOAD_MESSAGES } from '../../app/shared/channels.js';
 import { doSync } from '../../app/sync/cycle.js';
 import { pendingEntries, type WidgetEntry, type WindowEntry } from '../../app/upload/pending.js';
 import { pendingCount, resendSettled } from '../../app/upload/upload.js';
@@ -14,7 +14,7 @@ import { resendRunning } from '../../app/upload/retry.js';
 import { SAT_UPLOAD_PATH } from '../../devserver/satellite.js';
 import { EVENT_FOLDER, EVENT_ID } from '../../devserver/sample.js';
 import { until } from '../support/server-clock.js';
-import { OTHER_TALK, OWN_TALK, linesOf, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
+import { OTHER_TALK, OWN_TALK, linesOf, startIntakeEnv, type IntakeEnv, dropAndCommit as dropFolderAndCommit } from '../support/intake-env.js';
 
 const U = UPLOAD_CHANNELS;
 const OWN_DIR = `${EVENT_FOLDER}/Большой зал/День 1/Пленарное заседание/10-00 Иванов И. И`;
@@ -31,14 +31,10 @@ function uploadWindow(e: IntakeEnv) {
   return e.window('upload')!;
 }
 
+/** Drops the drive's folder on the widget and commits it to the talk; answers the commit's reply. */
 async function dropAndCommit(e: IntakeEnv, folder: string): Promise<any> {
-  e.host.platform.windows.open({ screen: 'widget', title: 'w', width: 1, height: 1 });
-  await e.host.callBridgeFrom(e.window('widget')!, U.widgetDrop, [path.join(e.drive, folder)]);
-  const placement = e.window('placement')!;
-  e.host.readyToShow(placement);
-  const payload = placement.sent[0]!.args[0] as PlacementPayload;
-  const record = { talkId: OTHER_TALK, hallId: 0, date: '', time: '', end: '', sectionId: 0, delAfter: 0, fields: {}, name: '', topic: '', files: payload.files };
-  return e.host.callBridgeFrom(placement, U.commitPlacement, record);
+  const d = await dropFolderAndCommit(e, [path.join(e.drive, folder)]);
+  return d.reply;
 }
 
 test('a file placed in the hall folder is spared by the cycles until the server lists it, then settles', async () => {

@@ -14,7 +14,7 @@ import { pickForMatch, safeSeg, shortErr } from '../../app/upload/placement.js';
 import { EVENT_FOLDER } from '../../devserver/sample.js';
 import { buildFont } from '../../devserver/font.js';
 import { listTree } from '../support/tidy-tree.js';
-import { OTHER_TALK, linesOf, startIntakeEnv, type IntakeEnv } from '../support/intake-env.js';
+import { OTHER_TALK, linesOf, startIntakeEnv, type IntakeEnv, commitRecord } from '../support/intake-env.js';
 
 const U = UPLOAD_CHANNELS;
 const TALK_DIR = `${EVENT_FOLDER}/Малый зал/День 1/Секция А/11-00 Петров П. П`;
@@ -58,9 +58,6 @@ function payloadOf(e: IntakeEnv): PlacementPayload {
   assert.equal(w.sent[0]!.channel, UPLOAD_MESSAGES.placementPayload);
   return w.sent[0]!.args[0] as PlacementPayload;
 }
-const commitRecord = (files: DroppedFile[], more: Record<string, unknown> = {}) => ({
-  talkId: OTHER_TALK, hallId: 0, date: '', time: '', end: '', sectionId: 0, delAfter: 0, fields: {}, name: '', topic: '', files, ...more,
-});
 const widgetEntries = () => pendingEntries() as WidgetEntry[];
 
 test('safe segments, short reasons and the presentation to read', () => {

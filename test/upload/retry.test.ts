@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import { cfg } from '../../app/core/config.js';
-import { UPLOAD_CHANNELS, type PlacementPayload } from '../../app/shared/channels.js';
 import { addEntry, pendingEntries, widgetEntry, type WidgetEntry } from '../../app/upload/pending.js';
 import { retryWait } from '../../app/upload/retry.js';
 import { RETRY_MAX, dropUploadBranch, pendingCount, retryPending } from '../../app/upload/upload.js';
@@ -15,9 +14,8 @@ import { SAT_UPLOAD_PATH } from '../../devserver/satellite.js';
 import { EVENT_FOLDER } from '../../devserver/sample.js';
 import { sha256 } from '../support/sync-env.js';
 import { until } from '../support/server-clock.js';
-import { OTHER_TALK, linesOf, startIntakeEnv, type IntakeEnv, receiversBack, receiversDown } from '../support/intake-env.js';
+import { OTHER_TALK, linesOf, startIntakeEnv, type IntakeEnv, receiversBack, receiversDown, dropAndCommit as dropFolderAndCommit } from '../support/intake-env.js';
 
-const U = UPLOAD_CHANNELS;
 const TALK_DIR = `${EVENT_FOLDER}/Малый зал/День 1/Секция А/11-00 Петров П. П`;
 
 let env: IntakeEnv | null = null;
@@ -32,13 +30,9 @@ const uploadsTried = (e: IntakeEnv) =>
 
 /** Drops the drive's folder on the widget and commits it to the talk; answers the commit's reply. */
 async function dropAndCommit(e: IntakeEnv, folder: string): Promise<any> {
-  e.host.platform.windows.open({ screen: 'widget', title: 'w', width: 1, height: 1 });
-  assert.deepEqual(await e.host.callBridgeFrom(e.window('widget')!, U.widgetDrop, [path.join(e.drive, folder)]), { ok: true });
-  const placement = e.window('placement')!;
-  e.host.readyToShow(placement);
-  const payload = placement.sent[0]!.args[0] as PlacementPayload;
-  const record = { talkId: OTHER_TALK, hallId: 0, date: '', time: '', end: '', sectionId: 0, delAfter: 0, fields: {}, name: '', topic: '', files: payload.files };
-  return e.host.callBridgeFrom(placement, U.commitPlacement, record);
+  const d = await dropFolderAndCommit(e, [path.join(e.drive, folder)]);
+  assert.deepEqual(d.scan, { ok: true });
+  return d.reply;
 }
 
 
