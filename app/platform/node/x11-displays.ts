@@ -136,6 +136,9 @@ function watchLink(l: Link, changed: () => void): void {
   }
 }
 
+/** How soon a watch tries again to reach the X server it lost or could not reach. */
+const RECONNECT_MS = 1000;
+
 export interface DisplaySource {
   /** The displays as the desktop has them now, the primary one first; rejects when it cannot tell. */
   read(): Promise<Display[]>;
@@ -182,6 +185,15 @@ export function x11DisplaySource(display: string, xauthority?: string): DisplayS
     link = null;
     void l.then((c) => c.x.close(), () => {});
   };
+  // A watch whose connection could not be opened, or was lost, tries again while anyone watches:
+  // a watch that failed once must not go deaf for the rest of the day.
+  const listen = (): void => {
+    if (watchers.size === 0) return;
+    void connect().then(
+      (l) => l.x.onClose(() => setTimeout(listen, RECONNECT_MS).unref()),
+      () => setTimeout(listen, RECONNECT_MS).unref(),
+    );
+  };
   return {
     read: async () => {
       try {
@@ -196,8 +208,8 @@ export function x11DisplaySource(display: string, xauthority?: string): DisplayS
       if (first) {
         // A connection opened for a reading listens from now on; a new one listens from its start.
         const open = link;
-        if (open) void open.then((l) => watchLink(l, changed), () => {});
-        else void connect().catch(() => {});
+        if (open) void open.then((l) => watchLink(l, changed), () => listen());
+        else listen();
       }
       return () => {
         watchers.delete(fn);
