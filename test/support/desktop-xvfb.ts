@@ -90,6 +90,21 @@ export interface WindowManager {
  * root window that it manages the screen.
  */
 export async function startOpenbox(x: Xvfb): Promise<WindowManager> {
+  // Under the load of the whole suite openbox now and then ends at once, without a word, before it
+  // takes the screen; started again it takes it. A third such end is the test's failure.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOpenboxOnce(x);
+    } catch (e) {
+      if (attempt >= 3 || !(e instanceof OpenboxEnded)) throw e;
+    }
+  }
+}
+
+/** Openbox ended of itself before it took the screen. */
+class OpenboxEnded extends Error {}
+
+async function startOpenboxOnce(x: Xvfb): Promise<WindowManager> {
   const bin = onPath('openbox');
   if (!bin) throw new Error('tests of floating windows need openbox on PATH; on Debian: apt-get install openbox');
   const xprop = onPath('xprop');
@@ -109,7 +124,9 @@ export async function startOpenbox(x: Xvfb): Promise<WindowManager> {
       child.kill();
       // What it printed before it ended is read to the end first: it is the reason.
       if (child.stderr!.readable) await new Promise((r2) => child.stderr!.once('close', r2));
-      throw new Error(`openbox did not take the screen of ${x.display} (${ended}): ${errText}`);
+      const text = `openbox did not take the screen of ${x.display} (${ended}): ${errText}`;
+      fs.rmSync(home, { recursive: true, force: true });
+      throw typeof ended === 'number' ? new OpenboxEnded(text) : new Error(text);
     }
     await new Promise((r2) => setTimeout(r2, 50));
   }
